@@ -1,0 +1,46 @@
+// Builds the app for a test server and starts that server with a fresh database (Playwright's webServer).
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { E2E_PORT, E2E_SETTINGS } from './settings.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const output = `${root}e2e/.output/`;
+const base = `http://127.0.0.1:${E2E_PORT}/`;
+
+const buildEnv = {
+  ...process.env,
+  ZENTAVO_API_URL: `${base}api/`,
+  ZENTAVO_SMS_GATEWAY_URL: `${base}sms/`,
+  ZENTAVO_SMS_ACCESS_TOKEN: E2E_SETTINGS.smsAccessToken,
+  ZENTAVO_MAPS_SCRIPT_KEY: E2E_SETTINGS.mapsScriptKey,
+  ZENTAVO_MAPS_SCRIPT_URL: `${base}maps/js`,
+};
+const build = spawnSync('node', ['scripts/build.mjs', '--configuration', 'development'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: buildEnv,
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+rmSync(output, { recursive: true, force: true });
+mkdirSync(output, { recursive: true });
+
+const server = spawn(`${root}server/node_modules/.bin/tsx`, ['server/src/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    NODE_ENV: 'development',
+    HOST: '127.0.0.1',
+    PORT: String(E2E_PORT),
+    DATABASE_FILE: `${output}e2e.sqlite`,
+    DATABASE_URL: '',
+    WWW_DIR: `${root}www`,
+    ZENTAVO_SMS_ACCESS_TOKEN: E2E_SETTINGS.smsAccessToken,
+    ZENTAVO_DEMO_PASSWORD: E2E_SETTINGS.demoPassword,
+    ZENTAVO_RATE_LIMIT_SCALE: '1000',
+  },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

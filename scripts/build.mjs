@@ -1,0 +1,35 @@
+// Builds the web app into www/ with the settings taken from the environment.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { mapsScriptSrc, readSettings } from './settings.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+let config;
+try {
+  config = readSettings();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+
+const ngArgs = ['ng', 'build', '--define', `ZENTAVO_SETTINGS=${JSON.stringify(config.settings)}`, ...process.argv.slice(2)];
+const result = spawnSync('npx', ngArgs, { cwd: root, stdio: 'inherit' });
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+// The start page loads the maps script in the background; only the shop finder needs it.
+const indexFile = `${root}www/index.html`;
+const src = mapsScriptSrc(config.mapsScriptUrl, config.settings.mapsScriptKey);
+const tag = `<script async src="${escapeAttribute(src)}"></script>`;
+const index = readFileSync(indexFile, 'utf8');
+if (!index.includes('<!-- maps-script -->')) {
+  console.error('www/index.html has no <!-- maps-script --> marker for the maps script.');
+  process.exit(1);
+}
+writeFileSync(indexFile, index.replace('<!-- maps-script -->', tag));
+console.log('Built www/ for', config.settings.apiUrl);
+
+function escapeAttribute(text) {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}

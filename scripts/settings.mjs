@@ -1,0 +1,49 @@
+// The build settings of the app, read from the environment and checked before anything is built.
+export const DEFAULT_MAPS_SCRIPT_URL = 'https://maps.googleapis.com/maps/api/js';
+
+const REQUIRED = [
+  ['ZENTAVO_API_URL', 'apiUrl', 'base'],
+  ['ZENTAVO_SMS_GATEWAY_URL', 'smsGatewayUrl', 'base'],
+  ['ZENTAVO_SMS_ACCESS_TOKEN', 'smsAccessToken', 'text'],
+  ['ZENTAVO_MAPS_SCRIPT_KEY', 'mapsScriptKey', 'text'],
+];
+
+/** Returns { settings, mapsScriptUrl } or throws an Error whose message names every bad setting. */
+export function readSettings(env = process.env) {
+  const problems = [];
+  const settings = {};
+  for (const [variable, name, kind] of REQUIRED) {
+    const value = env[variable];
+    if (value === undefined || value.trim() === '') {
+      problems.push(`${variable} is not set.`);
+      continue;
+    }
+    if (kind === 'base') {
+      if (!isAbsoluteHttpUrl(value)) problems.push(`${variable} must be an absolute http(s) address, got "${value}".`);
+      else if (!value.endsWith('/')) problems.push(`${variable} must end with "/" (endpoint paths are appended to it), got "${value}".`);
+    }
+    settings[name] = value;
+  }
+  const mapsScriptUrl = env.ZENTAVO_MAPS_SCRIPT_URL || DEFAULT_MAPS_SCRIPT_URL;
+  if (!isAbsoluteHttpUrl(mapsScriptUrl)) {
+    problems.push(`ZENTAVO_MAPS_SCRIPT_URL must be an absolute http(s) address, got "${mapsScriptUrl}".`);
+  }
+  if (problems.length > 0) throw new Error(`The app cannot be built:\n  ${problems.join('\n  ')}`);
+  return { settings, mapsScriptUrl };
+}
+
+/** The maps script's address with the key added to its query. */
+export function mapsScriptSrc(mapsScriptUrl, key) {
+  const url = new URL(mapsScriptUrl);
+  url.searchParams.set('key', key);
+  return url.toString();
+}
+
+function isAbsoluteHttpUrl(value) {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

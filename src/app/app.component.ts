@@ -1,0 +1,48 @@
+import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
+import { IonNav, Platform } from '@ionic/angular';
+import { SplashScreenControl } from '../platform/splash-screen';
+import { StatusBarControl } from '../platform/status-bar';
+import { TabsPage } from '../pages/tabs/tabs.page';
+import { WelcomePage } from '../pages/welcome/welcome.page';
+import { RootNav } from './root-nav';
+import { Session } from './session';
+
+export const STATUS_BAR_COLOR = '#00476b';
+
+@Component({
+  selector: 'app-root',
+  standalone: false,
+  template: `<ion-app><ion-nav [root]="rootPage" [swipeGesture]="false"></ion-nav></ion-app>`,
+})
+export class MyApp implements AfterViewInit {
+  /** The screen the root stack starts with, chosen before the platform is ready. */
+  rootPage: unknown;
+
+  @ViewChild(IonNav) private nav!: IonNav;
+
+  private readonly platform = inject(Platform);
+  private readonly statusBar = inject(StatusBarControl);
+  private readonly splashScreen = inject(SplashScreenControl);
+  private readonly rootNav = inject(RootNav);
+
+  constructor() {
+    this.initializeApp();
+    this.rootPage = inject(Session).isPresent() ? TabsPage : WelcomePage;
+  }
+
+  /** Registers the platform-ready handler and returns at once. */
+  initializeApp(): void {
+    void this.platform.ready().then(async () => {
+      try {
+        await this.statusBar.lightContentOn(STATUS_BAR_COLOR);
+        await this.splashScreen.hide();
+      } catch {
+        // A shell without these plugins still runs the app.
+      }
+    });
+  }
+
+  ngAfterViewInit(): void {
+    this.rootNav.attach(this.nav);
+  }
+}

@@ -1,0 +1,70 @@
+import { Injectable, inject } from '@angular/core';
+import { AppStore } from '../platform/store';
+
+export const SESSION_KEY = 'userData';
+
+/** The signed-in member's record as the server sent it; the app reads only these four fields. */
+export interface SessionRecord {
+  id?: string | number;
+  token?: string;
+  name?: string;
+  mobile?: string;
+  [field: string]: unknown;
+}
+
+/**
+ * The session record in the app's store. The store is asynchronous on devices, but the first screen is
+ * chosen synchronously, so the text is loaded once at start-up and kept here as a write-through copy.
+ */
+@Injectable({ providedIn: 'root' })
+export class Session {
+  private readonly store = inject(AppStore);
+  private text: string | null = null;
+  // Store operations run one after another, so a clear never overtakes a later write.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  async load(): Promise<void> {
+    this.text = await this.store.get(SESSION_KEY);
+  }
+
+  /** Present when the key exists and holds a non-empty text. */
+  isPresent(): boolean {
+    return typeof this.text === 'string' && this.text !== '';
+  }
+
+  /** A fresh copy for the caller; an unreadable text reads as an empty record. */
+  read(): SessionRecord {
+    if (!this.isPresent()) return {};
+    try {
+      const record: unknown = JSON.parse(this.text as string);
+      return isRecord(record) ? (record as SessionRecord) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  write(record: object): void {
+    const text = JSON.stringify(record);
+    this.text = text;
+    this.enqueue(() => this.store.set(SESSION_KEY, text));
+  }
+
+  /** Removes every key of the app's store. */
+  clear(): void {
+    this.text = null;
+    this.enqueue(() => this.store.clear());
+  }
+
+  /** Resolves once every write and clear so far has reached the store. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
+  private enqueue(operation: () => Promise<void>): void {
+    this.queue = this.queue.then(operation).catch(() => undefined);
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+@Component({
+  selector: 'page-bankdetails',
+  templateUrl: './bankdetails.page.html',
+  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+})
+export class BankdetailsPage {}

@@ -1,0 +1,107 @@
+import { Component, ElementRef, OnDestroy, QueryList, ViewChildren, inject } from '@angular/core';
+import { IonIcon, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs, ViewDidEnter, ViewDidLeave } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { home, person, qrCode } from 'ionicons/icons';
+import { AccountPage } from '../account/account.page';
+import { HomePage } from '../home/home.page';
+import { ScannerPage } from '../scanner/scanner.page';
+import { ENTER_EVENTS, LEAVE_EVENTS, LIFECYCLE_EVENTS, isDispatchedByTabs, tell } from './screen-moments';
+
+addIcons({ home, 'qr-scanner': qrCode, person });
+
+export interface TabEntry {
+  name: string;
+  icon: string;
+  label: string;
+}
+
+/** The tabbed main screen: three tabs, each with its own stack. */
+@Component({
+  selector: 'page-tabs',
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav],
+})
+export class TabsPage implements ViewDidEnter, ViewDidLeave, OnDestroy {
+  tab1Root = HomePage;
+  tab2Root = ScannerPage;
+  tab3Root = AccountPage;
+
+  readonly tabs: readonly TabEntry[] = [
+    { name: 'home', icon: 'home', label: 'Home' },
+    { name: 'scanner', icon: 'qr-scanner', label: 'Scanner' },
+    { name: 'account', icon: 'person', label: 'Account' },
+  ];
+
+  @ViewChildren(IonNav) private navs!: QueryList<IonNav>;
+  @ViewChildren(IonNav, { read: ElementRef }) private navElements!: QueryList<ElementRef<HTMLElement>>;
+
+  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
+  private selected: string | null = null;
+  private active = false;
+  private readonly rooted = new Set<string>();
+  /** The page last told that it became the active one. */
+  private entered: HTMLElement | null = null;
+  private syncing: Promise<void> = Promise.resolve();
+
+  private readonly stopIonicEvents = (event: Event): void => {
+    if (event.target === this.host || isDispatchedByTabs(event)) return;
+    event.stopPropagation();
+  };
+  private readonly onNavChange = (event: Event): void => {
+    if (this.navElements.some((nav) => nav.nativeElement === event.target)) this.sync();
+  };
+
+  constructor() {
+    for (const name of LIFECYCLE_EVENTS) this.host.addEventListener(name, this.stopIonicEvents, true);
+    this.host.addEventListener('ionNavDidChange', this.onNavChange);
+  }
+
+  /** A tab was selected, also by a tap on the tab already selected. */
+  tabChanged(tab: string): void {
+    if (tab === this.selected) return;
+    this.selected = tab;
+    if (!this.rooted.has(tab)) {
+      // A tab's root screen is created when its tab is first selected.
+      this.rooted.add(tab);
+      void this.navFor(tab)?.setRoot(this.rootFor(tab) as never);
+    }
+    this.sync();
+  }
+
+  ionViewDidEnter(): void {
+    this.active = true;
+    this.sync();
+  }
+
+  ionViewDidLeave(): void {
+    this.active = false;
+    this.sync();
+  }
+
+  ngOnDestroy(): void {
+    for (const name of LIFECYCLE_EVENTS) this.host.removeEventListener(name, this.stopIonicEvents, true);
+    this.host.removeEventListener('ionNavDidChange', this.onNavChange);
+  }
+
+  private rootFor(tab: string): unknown {
+    return { home: this.tab1Root, scanner: this.tab2Root, account: this.tab3Root }[tab];
+  }
+
+  private navFor(tab: string): IonNav | undefined {
+    const index = this.tabs.findIndex((entry) => entry.name === tab);
+    return this.navs?.get(index);
+  }
+
+  /** Makes the top page of the selected tab, and only it, the active one while this screen is active. */
+  private sync(): void {
+    this.syncing = this.syncing.then(async () => {
+      const nav = this.active && this.selected ? this.navFor(this.selected) : undefined;
+      const top = ((await nav?.getActive())?.element as HTMLElement | undefined) ?? null;
+      if (top === this.entered) return;
+      if (this.entered) tell(this.entered, LEAVE_EVENTS);
+      this.entered = top;
+      if (top) tell(top, ENTER_EVENTS);
+    });
+  }
+}

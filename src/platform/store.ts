@@ -1,0 +1,42 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+/** The app's private key-value store: text keys, text values, kept across restarts. */
+@Injectable({
+  providedIn: 'root',
+  useFactory: (): AppStore => (Capacitor.isNativePlatform() ? new SecureStore() : new PreferencesStore()),
+})
+export abstract class AppStore {
+  abstract get(key: string): Promise<string | null>;
+  abstract set(key: string, value: string): Promise<void>;
+  /** Removes every key of the app's store. */
+  abstract clear(): Promise<void>;
+}
+
+/** Browser: Capacitor Preferences (localStorage, keys prefixed "CapacitorStorage."). */
+export class PreferencesStore extends AppStore {
+  async get(key: string): Promise<string | null> {
+    return (await Preferences.get({ key })).value;
+  }
+  async set(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  }
+  async clear(): Promise<void> {
+    await Preferences.clear();
+  }
+}
+
+/** Devices: Keychain / Keystore, because the record holds the member's token. */
+export class SecureStore extends AppStore {
+  get(key: string): Promise<string | null> {
+    return SecureStorage.getItem(key);
+  }
+  set(key: string, value: string): Promise<void> {
+    return SecureStorage.setItem(key, value);
+  }
+  clear(): Promise<void> {
+    return SecureStorage.clear();
+  }
+}

@@ -1,0 +1,54 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { SETTINGS } from '../app/settings';
+import type { EndpointPath, Endpoints, SmsAnswer } from './api.records';
+
+export * from './api.records';
+
+const SMS_SENDER = 'ZENTVO';
+const SMS_SERVICE = 'T';
+
+/** The one client of the backend and of the SMS gateway. It keeps no state between requests. */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(SETTINGS);
+
+  /**
+   * Posts `data` as JSON to the endpoint. Fulfils with the parsed answer of a 2xx status whatever its content
+   * type; rejects on any other status, a body that is not JSON, or a failure on the way.
+   */
+  apipost<P extends EndpointPath>(data: Endpoints[P]['request'], url: P): Promise<Endpoints[P]['answer']> {
+    return this.postForJson(this.settings.apiUrl + url, withoutAbsentMembers(data));
+  }
+
+  /** Sends one SMS through the gateway: a POST with the message in the query and an empty body. */
+  smsAPI(mobile: string, message: string): Promise<SmsAnswer> {
+    return this.postForJson(smsAddress(this.settings.smsGatewayUrl, this.settings.smsAccessToken, mobile, message), null);
+  }
+
+  private async postForJson<T>(address: string, body: object | null): Promise<T> {
+    const text = await firstValueFrom(this.http.post(address, body, { responseType: 'text' }));
+    return JSON.parse(text) as T;
+  }
+}
+
+/** The gateway address with its query members in the gateway's order, spaces as %20. */
+export function smsAddress(gatewayUrl: string, accessToken: string, mobile: string, message: string): string {
+  const query = [
+    ['sender', SMS_SENDER],
+    ['access_token', accessToken],
+    ['service', SMS_SERVICE],
+    ['to', mobile],
+    ['message', message],
+  ]
+    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+    .join('&');
+  return `${gatewayUrl}api/v2/sms/send?${query}`;
+}
+
+/** A member without a value is left out of the body, never sent as null. */
+export function withoutAbsentMembers(data: object): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(data).filter(([, value]) => value !== null && value !== undefined));
+}

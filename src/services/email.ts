@@ -1,0 +1,10 @@
+// Local part: letters, digits, the RFC 5322 atom characters and the full stop, anywhere.
+const LOCAL = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~.-]+";
+// Label: letters, digits and hyphens, starting and ending with a letter or digit.
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?';
+const EMAIL = new RegExp(`^${LOCAL}@${LABEL}(?:\\.${LABEL})*$`);
+
+/** The shape of an e-mail address; the length limits are separate field rules. */
+export function isEmailAddress(text: string): boolean {
+  return EMAIL.test(text);
+}
