@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { E2E_PORT, E2E_SETTINGS } from './settings.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const output = `${root}e2e/.output/`;
+const output = `${root}e2e/.output/server-${E2E_PORT}/`;
 const base = `http://127.0.0.1:${E2E_PORT}/`;
 
 const buildEnv = {
@@ -16,15 +16,15 @@ const buildEnv = {
   ZENTAVO_MAPS_SCRIPT_KEY: E2E_SETTINGS.mapsScriptKey,
   ZENTAVO_MAPS_SCRIPT_URL: `${base}maps/js`,
 };
+rmSync(output, { recursive: true, force: true });
+mkdirSync(output, { recursive: true });
+
 const build = spawnSync('node', ['scripts/build.mjs', '--configuration', 'development'], {
   cwd: root,
   stdio: 'inherit',
-  env: buildEnv,
+  env: { ...buildEnv, WWW_DIR: `${output}www` },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
-
-rmSync(output, { recursive: true, force: true });
-mkdirSync(output, { recursive: true });
 
 const server = spawn(`${root}server/node_modules/.bin/tsx`, ['server/src/main.ts'], {
   cwd: root,
@@ -36,7 +36,7 @@ const server = spawn(`${root}server/node_modules/.bin/tsx`, ['server/src/main.ts
     PORT: String(E2E_PORT),
     DATABASE_FILE: `${output}e2e.sqlite`,
     DATABASE_URL: '',
-    WWW_DIR: `${root}www`,
+    WWW_DIR: `${output}www`,
     ZENTAVO_SMS_ACCESS_TOKEN: E2E_SETTINGS.smsAccessToken,
     ZENTAVO_DEMO_PASSWORD: E2E_SETTINGS.demoPassword,
     ZENTAVO_RATE_LIMIT_SCALE: '1000',

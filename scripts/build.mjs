@@ -1,6 +1,7 @@
 // Builds the web app into www/ with the settings taken from the environment.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mapsScriptSrc, readSettings } from './settings.mjs';
 
@@ -14,12 +15,22 @@ try {
   process.exit(1);
 }
 
-const ngArgs = ['ng', 'build', '--define', `ZENTAVO_SETTINGS=${JSON.stringify(config.settings)}`, ...process.argv.slice(2)];
+// WWW_DIR lets test runs build side by side without touching each other's output.
+const outputDir = resolve(root, process.env.WWW_DIR || 'www');
+const ngArgs = [
+  'ng',
+  'build',
+  '--define',
+  `ZENTAVO_SETTINGS=${JSON.stringify(config.settings)}`,
+  '--output-path',
+  outputDir,
+  ...process.argv.slice(2),
+];
 const result = spawnSync('npx', ngArgs, { cwd: root, stdio: 'inherit' });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 // The start page loads the maps script in the background; only the shop finder needs it.
-const indexFile = `${root}www/index.html`;
+const indexFile = join(outputDir, 'index.html');
 const src = mapsScriptSrc(config.mapsScriptUrl, config.settings.mapsScriptKey);
 const tag = `<script async src="${escapeAttribute(src)}"></script>`;
 const index = readFileSync(indexFile, 'utf8');
@@ -28,7 +39,7 @@ if (!index.includes('<!-- maps-script -->')) {
   process.exit(1);
 }
 writeFileSync(indexFile, index.replace('<!-- maps-script -->', tag));
-console.log('Built www/ for', config.settings.apiUrl);
+console.log(`Built ${outputDir} for ${config.settings.apiUrl}`);
 
 function escapeAttribute(text) {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
