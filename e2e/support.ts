@@ -15,7 +15,12 @@ export interface Member {
   surname: string;
 }
 
-export type SessionRecord = Record<string, unknown> & { id: string | number; token: string; name: string; mobile: string };
+export type SessionRecord = Record<string, unknown> & {
+  id: string | number;
+  token: string;
+  name: string;
+  mobile: string;
+};
 
 /** A mobile number that no other test uses. */
 export function uniqueMobile(): string {
@@ -29,7 +34,10 @@ export async function localities(request: APIRequestContext): Promise<Locality[]
 }
 
 /** Registers a member straight through the API (the code is checked on the phone, not by the server). */
-export async function registerMember(request: APIRequestContext, overrides: Partial<Member> = {}): Promise<Member> {
+export async function registerMember(
+  request: APIRequestContext,
+  overrides: Partial<Member> = {},
+): Promise<Member> {
   const [locality] = await localities(request);
   const member: Member = {
     mobile: uniqueMobile(),
@@ -83,7 +91,10 @@ export async function openWithSession(page: Page, session: SessionRecord | strin
 }
 
 /** A fresh member, signed in, with the app open on the tabbed main screen. */
-export async function openAsNewMember(page: Page, request: APIRequestContext): Promise<{ member: Member; session: SessionRecord }> {
+export async function openAsNewMember(
+  page: Page,
+  request: APIRequestContext,
+): Promise<{ member: Member; session: SessionRecord }> {
   const member = await registerMember(request);
   const session = await signInThroughApi(request, member);
   await openWithSession(page, session);

@@ -101,31 +101,102 @@ function paintCategoryTiles({ tiles, size, quality }) {
       ctx.beginPath();
       ctx.arc(50, 50, 18, 0, Math.PI * 2);
       stroke(3.5, ground);
-      line([[11, 16], [11, 32]], 4);
-      line([[17, 16], [17, 32]], 4);
-      line([[23, 16], [23, 32]], 4);
+      line(
+        [
+          [11, 16],
+          [11, 32],
+        ],
+        4,
+      );
+      line(
+        [
+          [17, 16],
+          [17, 32],
+        ],
+        4,
+      );
+      line(
+        [
+          [23, 16],
+          [23, 32],
+        ],
+        4,
+      );
       ctx.beginPath();
       ctx.moveTo(9, 30);
       ctx.lineTo(25, 30);
       ctx.quadraticCurveTo(25, 40, 17, 42);
       ctx.quadraticCurveTo(9, 40, 9, 30);
       fill();
-      line([[17, 40], [17, 84]], 7);
+      line(
+        [
+          [17, 40],
+          [17, 84],
+        ],
+        7,
+      );
       ctx.beginPath();
       ctx.moveTo(80, 14);
       ctx.quadraticCurveTo(94, 26, 91, 54);
       ctx.lineTo(80, 54);
       ctx.closePath();
       fill();
-      line([[84, 50], [84, 84]], 7);
+      line(
+        [
+          [84, 50],
+          [84, 84],
+        ],
+        7,
+      );
     },
     cart() {
-      line([[6, 20], [18, 20], [30, 66], [82, 66]], 7);
-      polygon([[20, 30], [92, 30], [84, 58], [28, 58]]);
-      line([[44, 30], [46, 58]], 3.5, ground);
-      line([[60, 30], [60, 58]], 3.5, ground);
-      line([[76, 30], [73, 58]], 3.5, ground);
-      line([[22, 44], [88, 44]], 3.5, ground);
+      line(
+        [
+          [6, 20],
+          [18, 20],
+          [30, 66],
+          [82, 66],
+        ],
+        7,
+      );
+      polygon([
+        [20, 30],
+        [92, 30],
+        [84, 58],
+        [28, 58],
+      ]);
+      line(
+        [
+          [44, 30],
+          [46, 58],
+        ],
+        3.5,
+        ground,
+      );
+      line(
+        [
+          [60, 30],
+          [60, 58],
+        ],
+        3.5,
+        ground,
+      );
+      line(
+        [
+          [76, 30],
+          [73, 58],
+        ],
+        3.5,
+        ground,
+      );
+      line(
+        [
+          [22, 44],
+          [88, 44],
+        ],
+        3.5,
+        ground,
+      );
       disc(38, 80, 7.5);
       disc(74, 80, 7.5);
     },
@@ -154,7 +225,13 @@ function paintCategoryTiles({ tiles, size, quality }) {
       box(12, 37, 76, 26, 6);
     },
     drumstick() {
-      line([[50, 50], [72, 72]], 11);
+      line(
+        [
+          [50, 50],
+          [72, 72],
+        ],
+        11,
+      );
       disc(81, 69, 8);
       disc(69, 81, 8);
       ctx.beginPath();
@@ -168,7 +245,17 @@ function paintCategoryTiles({ tiles, size, quality }) {
     },
     shirt() {
       polygon([
-        [36, 14], [50, 24], [64, 14], [90, 28], [80, 48], [70, 43], [70, 88], [30, 88], [30, 43], [20, 48], [10, 28],
+        [36, 14],
+        [50, 24],
+        [64, 14],
+        [90, 28],
+        [80, 48],
+        [70, 43],
+        [70, 88],
+        [30, 88],
+        [30, 43],
+        [20, 48],
+        [10, 28],
       ]);
       ctx.beginPath();
       ctx.moveTo(38, 16);
@@ -178,7 +265,14 @@ function paintCategoryTiles({ tiles, size, quality }) {
     gift() {
       box(18, 46, 64, 40, 4);
       box(13, 32, 74, 16, 4);
-      line([[13, 47.5], [87, 47.5]], 3.5, ground);
+      line(
+        [
+          [13, 47.5],
+          [87, 47.5],
+        ],
+        3.5,
+        ground,
+      );
       box(44, 32, 12, 54, 0, ground);
       box(46.5, 32, 7, 54, 0);
       ctx.beginPath();
@@ -190,7 +284,14 @@ function paintCategoryTiles({ tiles, size, quality }) {
     },
     washer() {
       box(18, 10, 64, 80, 8);
-      line([[18, 28], [82, 28]], 3.5, ground);
+      line(
+        [
+          [18, 28],
+          [82, 28],
+        ],
+        3.5,
+        ground,
+      );
       disc(29, 19, 3.5, ground);
       disc(39, 19, 3.5, ground);
       box(54, 16, 20, 6, 3, ground);
@@ -205,12 +306,36 @@ function paintCategoryTiles({ tiles, size, quality }) {
       fill(ground);
     },
     tv() {
-      line([[50, 30], [32, 10]], 5);
-      line([[50, 30], [68, 10]], 5);
+      line(
+        [
+          [50, 30],
+          [32, 10],
+        ],
+        5,
+      );
+      line(
+        [
+          [50, 30],
+          [68, 10],
+        ],
+        5,
+      );
       box(10, 28, 80, 54, 8);
       box(17, 35, 66, 40, 4, ground);
-      line([[28, 82], [24, 92]], 6);
-      line([[72, 82], [76, 92]], 6);
+      line(
+        [
+          [28, 82],
+          [24, 92],
+        ],
+        6,
+      );
+      line(
+        [
+          [72, 82],
+          [76, 92],
+        ],
+        6,
+      );
     },
     lotus() {
       const petal = (angle, length, width) => {
@@ -231,27 +356,100 @@ function paintCategoryTiles({ tiles, size, quality }) {
       petal(0.55, 50, 19);
       petal(0, 58, 20);
       ctx.lineCap = 'round';
-      line([[14, 84], [86, 84]], 6);
+      line(
+        [
+          [14, 84],
+          [86, 84],
+        ],
+        6,
+      );
     },
     ring() {
       ctx.beginPath();
       ctx.arc(50, 62, 24, 0, Math.PI * 2);
       stroke(9);
-      polygon([[31, 28], [40, 15], [60, 15], [69, 28], [50, 50]], ground);
-      polygon([[35, 28], [42, 18], [58, 18], [65, 28], [50, 46]]);
-      line([[35, 28], [65, 28]], 2.5, ground);
-      line([[44, 28], [50, 18], [56, 28]], 2.5, ground);
-      line([[44, 28], [50, 46], [56, 28]], 2.5, ground);
+      polygon(
+        [
+          [31, 28],
+          [40, 15],
+          [60, 15],
+          [69, 28],
+          [50, 50],
+        ],
+        ground,
+      );
+      polygon([
+        [35, 28],
+        [42, 18],
+        [58, 18],
+        [65, 28],
+        [50, 46],
+      ]);
+      line(
+        [
+          [35, 28],
+          [65, 28],
+        ],
+        2.5,
+        ground,
+      );
+      line(
+        [
+          [44, 28],
+          [50, 18],
+          [56, 28],
+        ],
+        2.5,
+        ground,
+      );
+      line(
+        [
+          [44, 28],
+          [50, 46],
+          [56, 28],
+        ],
+        2.5,
+        ground,
+      );
       ctx.lineCap = 'round';
-      line([[80, 10], [80, 22]], 3.5);
-      line([[74, 16], [86, 16]], 3.5);
+      line(
+        [
+          [80, 10],
+          [80, 22],
+        ],
+        3.5,
+      );
+      line(
+        [
+          [74, 16],
+          [86, 16],
+        ],
+        3.5,
+      );
     },
     cocktail() {
-      polygon([[14, 20], [86, 20], [50, 56]]);
-      line([[24, 29], [76, 29]], 3.5, ground);
+      polygon([
+        [14, 20],
+        [86, 20],
+        [50, 56],
+      ]);
+      line(
+        [
+          [24, 29],
+          [76, 29],
+        ],
+        3.5,
+        ground,
+      );
       box(46.5, 52, 7, 26, 2);
       box(30, 76, 40, 7, 3.5);
-      line([[58, 26], [78, 6]], 3.5);
+      line(
+        [
+          [58, 26],
+          [78, 6],
+        ],
+        3.5,
+      );
       disc(62, 22, 7, ground);
       disc(62, 22, 5.5);
     },
@@ -281,10 +479,38 @@ function paintCategoryTiles({ tiles, size, quality }) {
       ctx.closePath();
       fill();
       box(7, 66, 88, 12, 6);
-      line([[7, 66], [95, 66]], 3.5, ground);
-      line([[40, 38], [44, 48]], 3.5, ground);
-      line([[49, 40], [52, 50]], 3.5, ground);
-      line([[58, 42], [60, 52]], 3.5, ground);
+      line(
+        [
+          [7, 66],
+          [95, 66],
+        ],
+        3.5,
+        ground,
+      );
+      line(
+        [
+          [40, 38],
+          [44, 48],
+        ],
+        3.5,
+        ground,
+      );
+      line(
+        [
+          [49, 40],
+          [52, 50],
+        ],
+        3.5,
+        ground,
+      );
+      line(
+        [
+          [58, 42],
+          [60, 52],
+        ],
+        3.5,
+        ground,
+      );
     },
     car() {
       ctx.lineJoin = 'round';
@@ -303,8 +529,24 @@ function paintCategoryTiles({ tiles, size, quality }) {
       ctx.lineTo(94, 70);
       ctx.closePath();
       fill();
-      polygon([[30, 46], [38, 33], [49, 33], [49, 46]], ground);
-      polygon([[54, 46], [54, 33], [65, 33], [73, 46]], ground);
+      polygon(
+        [
+          [30, 46],
+          [38, 33],
+          [49, 33],
+          [49, 46],
+        ],
+        ground,
+      );
+      polygon(
+        [
+          [54, 46],
+          [54, 33],
+          [65, 33],
+          [73, 46],
+        ],
+        ground,
+      );
       for (const x of [28, 72]) {
         disc(x, 70, 14, ground);
         disc(x, 70, 10);
@@ -317,11 +559,43 @@ function paintCategoryTiles({ tiles, size, quality }) {
       ctx.rotate(-Math.PI / 4);
       box(-44, -11, 20, 22, [6, 0, 0, 6]);
       box(-21, -11, 44, 22, 0);
-      polygon([[23, -11], [44, 0], [23, 11]]);
-      line([[-22.5, -12], [-22.5, 12]], 3.5, ground);
-      line([[23, -12], [23, 12]], 3.5, ground);
-      line([[-21, 0], [23, 0]], 3, ground);
-      line([[35, -6], [35, 6]], 3, ground);
+      polygon([
+        [23, -11],
+        [44, 0],
+        [23, 11],
+      ]);
+      line(
+        [
+          [-22.5, -12],
+          [-22.5, 12],
+        ],
+        3.5,
+        ground,
+      );
+      line(
+        [
+          [23, -12],
+          [23, 12],
+        ],
+        3.5,
+        ground,
+      );
+      line(
+        [
+          [-21, 0],
+          [23, 0],
+        ],
+        3,
+        ground,
+      );
+      line(
+        [
+          [35, -6],
+          [35, 6],
+        ],
+        3,
+        ground,
+      );
       ctx.restore();
     },
     computer() {
@@ -331,10 +605,31 @@ function paintCategoryTiles({ tiles, size, quality }) {
       box(22, 64, 30, 6, 3);
       cutBox(62, 34, 22, 16, 1);
       cutBox(52, 48, 42, 26, 5);
-      line([[60, 62], [86, 62]], 3.5, ground);
+      line(
+        [
+          [60, 62],
+          [86, 62],
+        ],
+        3.5,
+        ground,
+      );
       cutBox(62, 64, 22, 22, 1);
-      line([[67, 72], [79, 72]], 3, ground);
-      line([[67, 78], [79, 78]], 3, ground);
+      line(
+        [
+          [67, 72],
+          [79, 72],
+        ],
+        3,
+        ground,
+      );
+      line(
+        [
+          [67, 78],
+          [79, 78],
+        ],
+        3,
+        ground,
+      );
       disc(87, 55, 2.5, ground);
     },
     sofa() {
@@ -347,9 +642,24 @@ function paintCategoryTiles({ tiles, size, quality }) {
     },
     roller() {
       ctx.lineJoin = 'round';
-      line([[76, 28], [86, 28], [86, 48], [52, 54], [52, 62]], 6);
+      line(
+        [
+          [76, 28],
+          [86, 28],
+          [86, 48],
+          [52, 54],
+          [52, 62],
+        ],
+        6,
+      );
       box(10, 16, 66, 24, 8);
-      line([[20, 40], [20, 52]], 6);
+      line(
+        [
+          [20, 40],
+          [20, 52],
+        ],
+        6,
+      );
       disc(20, 53, 3);
       box(45, 60, 14, 30, 6);
     },
@@ -370,7 +680,14 @@ function paintCategoryTiles({ tiles, size, quality }) {
       ctx.quadraticCurveTo(23, 88, 22, 82);
       ctx.closePath();
       fill();
-      line([[18, 48.5], [82, 48.5]], 3.5, ground);
+      line(
+        [
+          [18, 48.5],
+          [82, 48.5],
+        ],
+        3.5,
+        ground,
+      );
       box(2, 54, 18, 8, 4);
       box(80, 54, 18, 8, 4);
     },
@@ -387,17 +704,51 @@ function paintCategoryTiles({ tiles, size, quality }) {
       ctx.translate(4, 42);
       ctx.rotate(-0.35);
       box(0, -4, 44, 9, 2);
-      for (const x of [10, 22, 34]) polygon([[x, -5], [x + 5, -5], [x + 1, 6], [x - 4, 6]], ground);
+      for (const x of [10, 22, 34])
+        polygon(
+          [
+            [x, -5],
+            [x + 5, -5],
+            [x + 1, 6],
+            [x - 4, 6],
+          ],
+          ground,
+        );
       ctx.restore();
-      line([[4, 47], [48, 47]], 3, ground);
-      for (const x of [12, 24, 36]) polygon([[x, 48], [x + 6, 48], [x + 2, 56], [x - 4, 56]], ground);
+      line(
+        [
+          [4, 47],
+          [48, 47],
+        ],
+        3,
+        ground,
+      );
+      for (const x of [12, 24, 36])
+        polygon(
+          [
+            [x, 48],
+            [x + 6, 48],
+            [x + 2, 56],
+            [x - 4, 56],
+          ],
+          ground,
+        );
       // Fuel pump on the right.
       box(54, 18, 28, 68, 5);
       box(59, 25, 18, 14, 2, ground);
       box(50, 82, 36, 6, 3);
       ctx.lineJoin = 'round';
       ctx.lineCap = 'round';
-      line([[82, 34], [92, 42], [92, 66], [88, 70], [86, 66]], 4.5);
+      line(
+        [
+          [82, 34],
+          [92, 42],
+          [92, 66],
+          [88, 70],
+          [86, 66],
+        ],
+        4.5,
+      );
     },
     gradCap() {
       ctx.beginPath();
@@ -407,9 +758,29 @@ function paintCategoryTiles({ tiles, size, quality }) {
       ctx.lineTo(74, 44);
       ctx.closePath();
       fill();
-      polygon([[50, 14], [96, 36], [50, 58], [4, 36]], ground);
-      polygon([[50, 18], [90, 36], [50, 54], [10, 36]]);
-      line([[50, 36], [84, 44], [84, 68]], 3.5);
+      polygon(
+        [
+          [50, 14],
+          [96, 36],
+          [50, 58],
+          [4, 36],
+        ],
+        ground,
+      );
+      polygon([
+        [50, 18],
+        [90, 36],
+        [50, 54],
+        [10, 36],
+      ]);
+      line(
+        [
+          [50, 36],
+          [84, 44],
+          [84, 68],
+        ],
+        3.5,
+      );
       box(80, 66, 8, 14, 2);
       disc(50, 36, 3.5, ground);
     },
@@ -571,7 +942,14 @@ function paintBanner({ width, height }) {
 
   // A few price-tag dots scattered for texture.
   ctx.fillStyle = LIGHT;
-  for (const [x, y, r] of [[300, 60, 6], [470, 48, 4], [540, 210, 5], [250, 330, 4], [420, 360, 6], [710, 230, 4]]) {
+  for (const [x, y, r] of [
+    [300, 60, 6],
+    [470, 48, 4],
+    [540, 210, 5],
+    [250, 330, 4],
+    [420, 360, 6],
+    [710, 230, 4],
+  ]) {
     ctx.beginPath();
     ctx.arc(x, y, r, 0, Math.PI * 2);
     ctx.fill();
@@ -592,7 +970,9 @@ function paintBanner({ width, height }) {
   ctx.strokeStyle = ACCENT;
   ctx.stroke();
 
-  const keys = [BRAND, TINT, LIGHT, WHITE, ACCENT].map((hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)));
+  const keys = [BRAND, TINT, LIGHT, WHITE, ACCENT].map((hex) =>
+    [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)),
+  );
   const palette = [...keys];
   keys.forEach((a, i) =>
     keys.slice(i + 1).forEach((b) => {
@@ -615,7 +995,8 @@ function paintBanner({ width, height }) {
   };
   const { data } = ctx.getImageData(0, 0, width, height);
   let indices = '';
-  for (let p = 0; p < data.length; p += 4) indices += String.fromCharCode(indexOf(data[p], data[p + 1], data[p + 2]));
+  for (let p = 0; p < data.length; p += 4)
+    indices += String.fromCharCode(indexOf(data[p], data[p + 1], data[p + 2]));
   return { palette, indices: btoa(indices) };
 }
 
@@ -651,13 +1032,24 @@ try {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html><body></body></html>');
 
-  const tiles = await page.evaluate(paintCategoryTiles, { tiles: categories, size: TILE_SIZE, quality: TILE_QUALITY });
+  const tiles = await page.evaluate(paintCategoryTiles, {
+    tiles: categories,
+    size: TILE_SIZE,
+    quality: TILE_QUALITY,
+  });
   const categoryDir = join(outputDir, 'category');
   await mkdir(categoryDir, { recursive: true });
-  await Promise.all(categories.map(({ cid }, i) => writeFile(join(categoryDir, `${cid}.jpg`), dataUrlBytes(tiles[i]))));
+  await Promise.all(
+    categories.map(({ cid }, i) => writeFile(join(categoryDir, `${cid}.jpg`), dataUrlBytes(tiles[i]))),
+  );
 
   const banner = await page.evaluate(paintBanner, { width: BANNER_WIDTH, height: BANNER_HEIGHT });
-  const bannerPng = encodeIndexedPng(BANNER_WIDTH, BANNER_HEIGHT, banner.palette, Buffer.from(banner.indices, 'base64'));
+  const bannerPng = encodeIndexedPng(
+    BANNER_WIDTH,
+    BANNER_HEIGHT,
+    banner.palette,
+    Buffer.from(banner.indices, 'base64'),
+  );
   await writeFile(join(outputDir, 'background.png'), bannerPng);
 
   console.log(`Wrote ${categories.length} category tiles and background.png to ${outputDir}`);

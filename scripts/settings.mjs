@@ -19,8 +19,10 @@ export function readSettings(env = process.env) {
       continue;
     }
     if (kind === 'base') {
-      if (!isAbsoluteHttpUrl(value)) problems.push(`${variable} must be an absolute http(s) address, got "${value}".`);
-      else if (!value.endsWith('/')) problems.push(`${variable} must end with "/" (endpoint paths are appended to it), got "${value}".`);
+      if (!isAbsoluteHttpUrl(value))
+        problems.push(`${variable} must be an absolute http(s) address, got "${value}".`);
+      else if (!value.endsWith('/'))
+        problems.push(`${variable} must end with "/" (endpoint paths are appended to it), got "${value}".`);
     }
     settings[name] = value;
   }

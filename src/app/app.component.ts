@@ -33,12 +33,9 @@ export class MyApp implements AfterViewInit {
   /** Registers the platform-ready handler and returns at once. */
   initializeApp(): void {
     void this.platform.ready().then(async () => {
-      try {
-        await this.statusBar.lightContentOn(STATUS_BAR_COLOR);
-        await this.splashScreen.hide();
-      } catch {
-        // A shell without these plugins still runs the app.
-      }
+      // A shell without one of these plugins still runs the app.
+      await this.statusBar.lightContentOn(STATUS_BAR_COLOR).catch(() => undefined);
+      await this.splashScreen.hide().catch(() => undefined);
     });
   }
 

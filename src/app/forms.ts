@@ -38,7 +38,12 @@ export function exactDigits(n: number): ValidatorFn[] {
 }
 
 /** Every e-mail control: required, 5 to 50 characters, an e-mail address. */
-export const emailRules: ValidatorFn[] = [rules.required, rules.minLength(5), rules.maxLength(50), rules.email];
+export const emailRules: ValidatorFn[] = [
+  rules.required,
+  rules.minLength(5),
+  rules.maxLength(50),
+  rules.email,
+];
 
 /**
  * Puts `notEquivalent` on the confirmation while it differs from the password, and never removes it:
@@ -57,7 +62,10 @@ export function matchingPasswords(passwordName: string, confirmationName: string
 }
 
 /** A control that starts absent unless given a value. */
-export function field<T = string>(validators: ValidatorFn[] = [], value: T | null = null): FormControl<T | null> {
+export function field<T = string>(
+  validators: ValidatorFn[] = [],
+  value: T | null = null,
+): FormControl<T | null> {
   return new FormControl<T | null>(value, validators);
 }
 

@@ -25,7 +25,10 @@ export class ApiService {
 
   /** Sends one SMS through the gateway: a POST with the message in the query and an empty body. */
   smsAPI(mobile: string, message: string): Promise<SmsAnswer> {
-    return this.postForJson(smsAddress(this.settings.smsGatewayUrl, this.settings.smsAccessToken, mobile, message), null);
+    return this.postForJson(
+      smsAddress(this.settings.smsGatewayUrl, this.settings.smsAccessToken, mobile, message),
+      null,
+    );
   }
 
   private async postForJson<T>(address: string, body: object | null): Promise<T> {
@@ -50,5 +53,7 @@ export function smsAddress(gatewayUrl: string, accessToken: string, mobile: stri
 
 /** A member without a value is left out of the body, never sent as null. */
 export function withoutAbsentMembers(data: object): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(data).filter(([, value]) => value !== null && value !== undefined));
+  return Object.fromEntries(
+    Object.entries(data).filter(([, value]) => value !== null && value !== undefined),
+  );
 }

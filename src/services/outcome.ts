@@ -11,15 +11,14 @@ export function holds(success: unknown): boolean {
 }
 
 export type Outcome<T extends Envelope> =
-  | { kind: 'success'; answer: T }
-  | { kind: 'refusal'; answer: T }
-  | { kind: 'failure' };
+  { kind: 'success'; answer: T } | { kind: 'refusal'; answer: T } | { kind: 'failure' };
 
 /** Settles a request into one of its three outcomes; the failure's details are dropped. */
 export async function outcomeOf<T extends Envelope>(request: Promise<T>): Promise<Outcome<T>> {
   try {
     const answer = await request;
-    if (typeof answer === 'object' && answer !== null && holds(answer.success)) return { kind: 'success', answer };
+    if (typeof answer === 'object' && answer !== null && holds(answer.success))
+      return { kind: 'success', answer };
     return { kind: 'refusal', answer: (typeof answer === 'object' && answer !== null ? answer : {}) as T };
   } catch {
     return { kind: 'failure' };
@@ -62,5 +61,9 @@ export async function handleOutcome<T extends Envelope>(
 
 /** The answer's `message` as a text; a missing one gives a toast without text. */
 export function messageOf(answer: Envelope): string {
-  return typeof answer.message === 'string' ? answer.message : answer.message == null ? '' : String(answer.message);
+  return typeof answer.message === 'string'
+    ? answer.message
+    : answer.message == null
+      ? ''
+      : String(answer.message);
 }

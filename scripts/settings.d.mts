@@ -1,0 +1,6 @@
+export declare const DEFAULT_MAPS_SCRIPT_URL: string;
+export declare function readSettings(env?: Record<string, string | undefined>): {
+  settings: { apiUrl: string; smsGatewayUrl: string; smsAccessToken: string; mapsScriptKey: string };
+  mapsScriptUrl: string;
+};
+export declare function mapsScriptSrc(mapsScriptUrl: string, key: string): string;

@@ -1,0 +1,93 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SETTINGS } from '../app/settings';
+import { ApiService, smsAddress } from './api.service';
+import { outcomeOf } from './outcome';
+
+const settings = {
+  apiUrl: 'http://api.test/api/',
+  smsGatewayUrl: 'http://sms.test/',
+  smsAccessToken: '0123456789abcdef0123456789abcdef',
+  mapsScriptKey: 'key',
+};
+
+describe('ApiService', () => {
+  let api: ApiService;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: SETTINGS, useValue: settings }],
+    });
+    api = TestBed.inject(ApiService);
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => http.verify());
+
+  it('posts the JSON body to apiUrl + path, leaving out absent members but keeping empty texts', () => {
+    void api.apipost(
+      { name: 'Asha', surname: '', referral: null, otp: undefined, isMobile: 1 } as never,
+      'login/register.php',
+    );
+    const request = http.expectOne('http://api.test/api/login/register.php');
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toEqual({ name: 'Asha', surname: '', isMobile: 1 });
+    expect(Object.keys(request.request.body)).toEqual(['name', 'surname', 'isMobile']);
+    expect(request.request.headers.keys()).toEqual([]);
+    request.flush('{}');
+  });
+
+  it.each([
+    ['a 2xx JSON answer fulfils with it', 200, '{"success":true,"message":"ok"}', 'text/html', 'success'],
+    [
+      'a 2xx JSON answer with success false is a refusal',
+      200,
+      '{"success":false,"message":"no"}',
+      'application/json',
+      'refusal',
+    ],
+    ['a 2xx HTML page is a failure', 200, '<html><body>Oops</body></html>', 'text/html', 'failure'],
+    ['a 500 with a JSON body is a failure', 500, '{"success":true}', 'application/json', 'failure'],
+    ['a 404 is a failure', 404, '{"success":true}', 'application/json', 'failure'],
+  ])('%s', async (_name, status, body, contentType, kind) => {
+    const result = outcomeOf(api.apipost({ isMobile: '1', searchkey: 'a' }, 'shop/locationbykey.php'));
+    http
+      .expectOne(`${settings.apiUrl}shop/locationbykey.php`)
+      .flush(body, { status, statusText: 'x', headers: { 'Content-Type': contentType } });
+    expect((await result).kind).toBe(kind);
+  });
+
+  it('rejects when the request fails on the way', async () => {
+    const result = api.apipost({ isMobile: '1', searchkey: 'a' }, 'shop/locationbykey.php');
+    http.expectOne(`${settings.apiUrl}shop/locationbykey.php`).error(new ProgressEvent('error'));
+    await expect(result).rejects.toBeTruthy();
+  });
+
+  it('sends an SMS as a POST with an empty body to the gateway address', async () => {
+    const answer = api.smsAPI('9876543210', 'OTP:123456 Received for your account validation');
+    const request = http.expectOne((r) => r.url.startsWith('http://sms.test/api/v2/sms/send?'));
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toBeNull();
+    request.flush('{"status":200}');
+    expect(await answer).toEqual({ status: 200 });
+  });
+});
+
+describe('smsAddress', () => {
+  it.each([
+    [
+      'OTP:123456 Received for your account validation',
+      'message=OTP%3A123456%20Received%20for%20your%20account%20validation',
+    ],
+    [
+      'OTP:654321 received for reset your password',
+      'message=OTP%3A654321%20received%20for%20reset%20your%20password',
+    ],
+  ])('puts the query members in order with spaces as %%20: %s', (message, encoded) => {
+    expect(smsAddress('http://sms.test/', 'abc', '9876543210', message)).toBe(
+      `http://sms.test/api/v2/sms/send?sender=ZENTVO&access_token=abc&service=T&to=9876543210&${encoded}`,
+    );
+  });
+});
