@@ -1,5 +1,22 @@
-import { Component, ElementRef, OnDestroy, QueryList, ViewChildren, inject } from '@angular/core';
-import { IonIcon, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs, ViewDidEnter, ViewDidLeave } from '@ionic/angular';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  OnDestroy,
+  QueryList,
+  ViewChildren,
+  inject,
+} from '@angular/core';
+import {
+  IonIcon,
+  IonNav,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  ViewDidEnter,
+  ViewDidLeave,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home, person, qrCode } from 'ionicons/icons';
 import { AccountPage } from '../account/account.page';
@@ -22,7 +39,7 @@ export interface TabEntry {
   styleUrl: './tabs.page.scss',
   imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav],
 })
-export class TabsPage implements ViewDidEnter, ViewDidLeave, OnDestroy {
+export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDestroy {
   tab1Root = HomePage;
   tab2Root = ScannerPage;
   tab3Root = AccountPage;
@@ -61,12 +78,13 @@ export class TabsPage implements ViewDidEnter, ViewDidLeave, OnDestroy {
   tabChanged(tab: string): void {
     if (tab === this.selected) return;
     this.selected = tab;
-    if (!this.rooted.has(tab)) {
-      // A tab's root screen is created when its tab is first selected.
-      this.rooted.add(tab);
-      void this.navFor(tab)?.setRoot(this.rootFor(tab) as never);
-    }
+    this.rootSelectedTab();
     this.sync();
+  }
+
+  ngAfterViewInit(): void {
+    // The first tab can be selected before this screen's navs are queried.
+    this.rootSelectedTab();
   }
 
   ionViewDidEnter(): void {
@@ -82,6 +100,15 @@ export class TabsPage implements ViewDidEnter, ViewDidLeave, OnDestroy {
   ngOnDestroy(): void {
     for (const name of LIFECYCLE_EVENTS) this.host.removeEventListener(name, this.stopIonicEvents, true);
     this.host.removeEventListener('ionNavDidChange', this.onNavChange);
+  }
+
+  /** A tab's root screen is created when its tab is first selected. */
+  private rootSelectedTab(): void {
+    const tab = this.selected;
+    const nav = tab ? this.navFor(tab) : undefined;
+    if (!tab || !nav || this.rooted.has(tab)) return;
+    this.rooted.add(tab);
+    void nav.setRoot(this.rootFor(tab) as never);
   }
 
   private rootFor(tab: string): unknown {
