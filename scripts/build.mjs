@@ -1,6 +1,6 @@
 // Builds the web app into www/ with the settings taken from the environment.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mapsScriptSrc, readSettings } from './settings.mjs';
@@ -28,6 +28,7 @@ const ngArgs = [
 ];
 const result = spawnSync('npx', ngArgs, { cwd: root, stdio: 'inherit' });
 if (result.status !== 0) process.exit(result.status ?? 1);
+flattenBrowserFolder(outputDir);
 
 // The start page loads the maps script in the background; only the shop finder needs it.
 const indexFile = join(outputDir, 'index.html');
@@ -40,6 +41,15 @@ if (!index.includes('<!-- maps-script -->')) {
 }
 writeFileSync(indexFile, index.replace('<!-- maps-script -->', tag));
 console.log(`Built ${outputDir} for ${config.settings.apiUrl}`);
+
+/** An output path given on the command line puts the app under browser/; the web folder is the app itself. */
+function flattenBrowserFolder(dir) {
+  const browser = join(dir, 'browser');
+  if (!existsSync(browser)) return;
+  for (const entry of readdirSync(browser)) renameSync(join(browser, entry), join(dir, entry));
+  rmSync(browser, { recursive: true });
+  rmSync(join(dir, 'prerendered-routes.json'), { force: true });
+}
 
 function escapeAttribute(text) {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
