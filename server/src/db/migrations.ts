@@ -1,0 +1,113 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Database } from './database';
+
+function initialSchema(kind: Database['kind']): Migration {
+  const serial = kind === 'postgres' ? 'serial' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('customers')
+        .addColumn('id', serial, (c) => c.primaryKey())
+        .addColumn('mobile', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('surname', 'text', (c) => c.notNull())
+        .addColumn('gender', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('pincode', 'text', (c) => c.notNull())
+        .addColumn('location', 'text', (c) => c.notNull())
+        .addColumn('dob', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('referral', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('aadharcard', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pancard', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('bankname', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('accountnumber', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('bankbranch', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('bankifsc', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('customer_id', 'integer', (c) =>
+          c.notNull().references('customers.id').onDelete('cascade'),
+        )
+        .addColumn('device_uuid', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_customer').on('sessions').column('customer_id').execute();
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('mobile', 'text', (c) => c.primaryKey())
+        .addColumn('granted_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('localities')
+        .addColumn('pincode', 'text', (c) => c.primaryKey())
+        .addColumn('place', 'text', (c) => c.notNull().unique())
+        .addColumn('street', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('shops')
+        .addColumn('id', serial, (c) => c.primaryKey())
+        .addColumn('qrcode', 'text', (c) => c.notNull().unique())
+        .addColumn('businessname', 'text', (c) => c.notNull())
+        .addColumn('category', 'integer', (c) => c.notNull())
+        .addColumn('pincode', 'text', (c) => c.notNull().references('localities.pincode'))
+        .addColumn('addressline1', 'text', (c) => c.notNull())
+        .addColumn('addressline2', 'text', (c) => c.notNull())
+        .addColumn('discount', 'double precision', (c) => c.notNull())
+        .addColumn('minimumtransaction', 'double precision', (c) => c.notNull())
+        .addColumn('discount2', 'double precision', (c) => c.notNull())
+        .addColumn('minimumtransaction2', 'double precision', (c) => c.notNull())
+        .addColumn('discount3', 'double precision', (c) => c.notNull())
+        .addColumn('minimumtransaction3', 'double precision', (c) => c.notNull())
+        .addColumn('discount_notes', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('shops_pincode_category')
+        .on('shops')
+        .columns(['pincode', 'category'])
+        .execute();
+      await db.schema
+        .createTable('payments')
+        .addColumn('id', serial, (c) => c.primaryKey())
+        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+        .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+        .addColumn('bill_text', 'text', (c) => c.notNull())
+        .addColumn('tier1_percent', 'text', (c) => c.notNull())
+        .addColumn('discount_amount', 'double precision', (c) => c.notNull())
+        .addColumn('net_amount', 'double precision', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('payments_customer_time')
+        .on('payments')
+        .columns(['customer_id', 'created_at'])
+        .execute();
+    },
+  };
+}
+
+function provider(kind: Database['kind']): MigrationProvider {
+  return { getMigrations: async () => ({ '0001_initial': initialSchema(kind) }) };
+}
+
+export async function migrate({ db, kind, schema }: Database): Promise<void> {
+  // Kysely looks for its own tables in every schema unless told which one is ours.
+  const migrator = new Migrator({
+    db,
+    provider: provider(kind),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Database migration ${failed} failed`, { cause: error });
+  }
+}

@@ -1,0 +1,90 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface CustomersTable {
+  id: Generated<number>;
+  mobile: string;
+  password_hash: string;
+  name: string;
+  surname: string;
+  gender: string;
+  address: string;
+  pincode: string;
+  location: string;
+  dob: string;
+  email: string;
+  referral: Generated<string>;
+  aadharcard: Generated<string>;
+  pancard: Generated<string>;
+  bankname: Generated<string>;
+  accountnumber: Generated<string>;
+  bankbranch: Generated<string>;
+  bankifsc: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  customer_id: number;
+  device_uuid: string;
+  created_at: number;
+}
+
+/** A successful mobile check of password recovery; the reset it allows is taken once. */
+export interface PasswordResetsTable {
+  mobile: string;
+  granted_at: number;
+}
+
+export interface LocalitiesTable {
+  pincode: string;
+  place: string;
+  street: string;
+  state: string;
+  lat: number;
+  lng: number;
+}
+
+export interface ShopsTable {
+  id: Generated<number>;
+  qrcode: string;
+  businessname: string;
+  category: number;
+  pincode: string;
+  addressline1: string;
+  addressline2: string;
+  discount: number;
+  minimumtransaction: number;
+  discount2: number;
+  minimumtransaction2: number;
+  discount3: number;
+  minimumtransaction3: number;
+  discount_notes: string;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  customer_id: number;
+  shop_id: number;
+  bill_text: string;
+  tier1_percent: string;
+  discount_amount: number;
+  net_amount: number;
+  created_at: number;
+}
+
+export interface DatabaseSchema {
+  customers: CustomersTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  localities: LocalitiesTable;
+  shops: ShopsTable;
+  payments: PaymentsTable;
+}
+
+export type Customer = Selectable<CustomersTable>;
+export type NewCustomer = Insertable<CustomersTable>;
+export type Shop = Selectable<ShopsTable>;
+export type NewShop = Insertable<ShopsTable>;
+export type Locality = Selectable<LocalitiesTable>;
+export type Payment = Selectable<PaymentsTable>;

@@ -1,0 +1,59 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal the member reads: HTTP 200 with `success` false, so the app shows `message` as it stands. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** Input no app can send (wrong types, not an object): a 4xx with the envelope. */
+export class BadRequest extends Error {
+  readonly statusCode = 400;
+}
+
+export function ok(message: string, members: Record<string, unknown> = {}) {
+  return { success: true, message, ...members };
+}
+
+const clientErrors: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request must be sent as JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request is empty.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request is not valid JSON.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request length is wrong.',
+};
+
+/** Every answer, whatever went wrong, is the JSON envelope; only faults of the server itself are 5xx. */
+export function installEnvelopeHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal)
+      return reply.code(200).send({ success: false, message: error.message, ...error.extra });
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error(
+        { err: { type: error.name, code: error.code, stack: error.stack } },
+        'request failed',
+      );
+      return reply
+        .code(500)
+        .send({ success: false, message: 'Something went wrong on our side. Please try again.' });
+    }
+    if (status === 429) {
+      // A refusal the app shows in words; a 429 would reach the member as "Server Error".
+      return reply
+        .code(200)
+        .send({ success: false, message: 'Too many attempts. Please wait a while and try again.' });
+    }
+    const message =
+      (error.code && clientErrors[error.code]) ||
+      (error instanceof BadRequest ? error.message : 'The request is not valid.');
+    return reply.code(status).send({ success: false, message });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ success: false, message: 'Not found.' }),
+  );
+}

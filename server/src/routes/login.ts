@@ -1,0 +1,141 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context';
+import { parseBody } from '../http/body';
+import { BadRequest, ok, Refusal } from '../http/envelope';
+import type { RateLimiters } from '../http/rate-limits';
+import {
+  findCustomerByMobile,
+  insertCustomer,
+  isMobileTaken,
+  updatePasswordByMobile,
+} from '../repositories/customers';
+import { deleteSessions, insertSession } from '../repositories/sessions';
+import { grantReset, takeReset } from '../repositories/password-resets';
+import { findLocality } from '../repositories/shops';
+import * as field from '../rules/fields';
+import { hashPassword, unknownMemberHash, verifyPassword } from '../security/passwords';
+import { newSessionToken } from '../security/tokens';
+import { sessionRecord } from './records';
+
+export const resetWindowMs = 10 * 60_000;
+
+const loginRequest = z.object({
+  username: field.requiredText('your mobile number'),
+  password: field.requiredText('your password'),
+  isMobile: field.isMobile,
+  uuid: field.optionalText(),
+});
+
+const actionRequest = z.object({ action: z.string().optional(), isMobile: field.isMobile });
+
+const mobileCheckRequest = z.object({ mobile: field.mobileNumber });
+
+const locationRequest = z.object({ pincode: field.requiredText('a pincode') });
+
+function registerRequest(clock: () => number) {
+  return z
+    .object({
+      name: field.requiredText('your first name'),
+      surname: field.requiredText('your last name'),
+      gender: field.gender,
+      address: field.requiredText('your address'),
+      pincode: field.sixDigitPincode,
+      referral: field.optionalText(),
+      location: field.requiredText('a pincode with a known location'),
+      dob: field.birthDate(clock),
+      mobile: field.mobileNumber,
+      otp: field.optionalText(),
+      email: field.email,
+      password: field.requiredText('a password'),
+      confirmpassword: field.requiredText('the password a second time'),
+      isMobile: field.isMobile,
+    })
+    .refine((form) => form.password === form.confirmpassword, 'The passwords do not match.');
+}
+
+const resetRequest = z.object({ mobile: field.mobileNumber, password: field.requiredText('a new password') });
+
+export function loginRoutes(context: AppContext, limits: RateLimiters) {
+  const { database, clock } = context;
+  const { db } = database;
+  const register = registerRequest(clock);
+
+  return async function plugin(app: FastifyInstance) {
+    app.post('/login/login.php', { preHandler: limits.signIn }, async (request) => {
+      const form = parseBody(loginRequest, request.body);
+      const customer = await findCustomerByMobile(db, form.username);
+      const matches = await verifyPassword(form.password, customer?.password_hash ?? unknownMemberHash);
+      if (!customer || !matches) throw new Refusal('Invalid mobile number or password.');
+      const token = newSessionToken();
+      await insertSession(db, customer.id, token, form.uuid ?? '', clock());
+      return ok('Login successful.', { userData: sessionRecord(customer, token) });
+    });
+
+    app.post('/login/registervalidate.php', { preHandler: limits.mobileCheck }, async (request) => {
+      const { action } = parseBody(actionRequest, request.body);
+      if (action === 'mobile') {
+        const { mobile } = parseBody(mobileCheckRequest, request.body);
+        if (await isMobileTaken(db, mobile)) throw new Refusal('This mobile number is already registered.');
+        return ok('This mobile number is available.');
+      }
+      if (action === 'location') {
+        const { pincode } = parseBody(locationRequest, request.body);
+        const locality = await findLocality(db, pincode);
+        if (!locality) throw new Refusal('No location found for this pincode.');
+        return ok('Location found.', { location: locality.place });
+      }
+      throw new BadRequest('Unknown action.');
+    });
+
+    app.post('/login/register.php', async (request) => {
+      const form = parseBody(register, request.body);
+      if (await isMobileTaken(db, form.mobile))
+        throw new Refusal('This mobile number is already registered.');
+      const now = clock();
+      const inserted = await insertCustomer(db, {
+        mobile: form.mobile,
+        password_hash: await hashPassword(form.password),
+        name: form.name,
+        surname: form.surname,
+        gender: form.gender,
+        address: form.address,
+        pincode: form.pincode,
+        location: form.location,
+        dob: form.dob,
+        email: form.email,
+        referral: form.referral ?? '',
+        created_at: now,
+        updated_at: now,
+      });
+      if (!inserted) throw new Refusal('This mobile number is already registered.');
+      return ok('Thank you for registering. Please sign in with your mobile number and password.');
+    });
+
+    app.post('/login/fp.php', { preHandler: limits.recovery }, async (request) => {
+      const { action } = parseBody(actionRequest, request.body);
+      if (action === 'mobile') {
+        const { mobile } = parseBody(mobileCheckRequest, request.body);
+        if (!(await isMobileTaken(db, mobile)))
+          throw new Refusal('This mobile number is not registered with us.');
+        await grantReset(db, mobile, clock());
+        return ok('Mobile number verified.');
+      }
+      if (action === 'rp_submit') {
+        const form = parseBody(resetRequest, request.body);
+        const passwordHash = await hashPassword(form.password);
+        const now = clock();
+        const reset = await db.transaction().execute(async (trx) => {
+          if (!(await takeReset(trx, form.mobile, now - resetWindowMs))) return false;
+          const customerId = await updatePasswordByMobile(trx, form.mobile, passwordHash, now);
+          if (customerId !== undefined) await deleteSessions(trx, customerId);
+          return customerId !== undefined;
+        });
+        if (!reset)
+          throw new Refusal('Please verify your mobile number again before setting a new password.');
+        return ok('Your password has been reset. Please sign in with your new password.');
+      }
+      throw new BadRequest('Unknown action.');
+    });
+  };
+}

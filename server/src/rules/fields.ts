@@ -1,0 +1,81 @@
+import { z } from 'zod';
+
+const maxTextLength = 200;
+
+function missing(message: string) {
+  return { error: (issue: { input?: unknown }) => (issue.input === undefined ? message : undefined) };
+}
+
+/** A text the member must fill; as on the app's forms, blanks count as filled. */
+export function requiredText(what: string) {
+  const message = `Please enter ${what}.`;
+  return z
+    .string(missing(message))
+    .min(1, message)
+    .max(maxTextLength, `The ${what.replace(/^your /, '')} is too long.`);
+}
+
+export function optionalText() {
+  return z.string().max(maxTextLength, 'A field is too long.').optional();
+}
+
+/** `isMobile` is the text "1" on some endpoints and the number 1 on others. */
+export const isMobile = z.union([z.literal('1'), z.literal(1)]).optional();
+
+export const mobileNumber = z
+  .string(missing('Please enter your mobile number.'))
+  .regex(/^[0-9]{10}$/, 'Please enter a valid 10 digit mobile number.');
+
+export const sixDigitPincode = z
+  .string(missing('Please enter your pincode.'))
+  .regex(/^[0-9]{6}$/, 'Please enter a valid 6 digit pincode.');
+
+/** The personal-details form takes one to six digits. */
+export const shortPincode = z
+  .string(missing('Please enter your pincode.'))
+  .regex(/^[0-9]{1,6}$/, 'Please enter a valid pincode of up to 6 digits.');
+
+export const gender = z
+  .string(missing('Please choose your gender.'))
+  .refine((value) => value === 'male' || value === 'female', 'Please choose male or female as your gender.');
+
+const emailShape =
+  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~.-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+
+/** The app's e-mail rule: atom characters and full stops, one "@", labels of letters, digits and inner hyphens. */
+export function isEmailAddress(text: string): boolean {
+  return text.length >= 5 && text.length <= 50 && emailShape.test(text);
+}
+
+export const email = z
+  .string(missing('Please enter your e-mail address.'))
+  .refine(isEmailAddress, 'Please enter a valid e-mail address.');
+
+/** A real calendar date as YYYY-MM-DD, not in the future and not before 1900. */
+export function isBirthDate(text: string, today: Date): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const real =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return real && year >= 1900 && text <= today.toISOString().slice(0, 10);
+}
+
+export function birthDate(clock: () => number) {
+  return z
+    .string(missing('Please enter your date of birth.'))
+    .refine((text) => isBirthDate(text, new Date(clock())), 'Please enter a valid date of birth.');
+}
+
+export const signInAgain = 'Your session is not valid. Please sign in again.';
+
+/** The member id as the session record holds it: a text of digits or a whole number. */
+export const memberId = z
+  .union([z.string(), z.number()], missing(signInAgain))
+  .transform((value) => (/^[1-9][0-9]{0,14}$/.test(String(value)) ? Number(value) : 0));
+
+export const token = z.string(missing(signInAgain)).max(maxTextLength, signInAgain);
+
+/** Signed-in requests carry `id` and `token`. */
+export const session = { id: memberId, token };

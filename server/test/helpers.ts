@@ -1,0 +1,177 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { buildServer, type ServerOptions } from '../src/app';
+import type { DatabaseConfig } from '../src/settings';
+
+export const smsAccessToken = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+export const demoPassword = 'demo-secret-42';
+export const pgUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+
+export interface TestDatabase {
+  config: DatabaseConfig;
+  drop: () => Promise<void>;
+}
+
+export type DatabaseFactory = () => Promise<TestDatabase>;
+
+async function sqliteDatabase(): Promise<TestDatabase> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentavo-test-'));
+  return {
+    config: { kind: 'sqlite', file: path.join(dir, 'test.sqlite') },
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+async function postgresDatabase(): Promise<TestDatabase> {
+  const url = pgUrl as string;
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(`create schema ${schema}`);
+  await client.end();
+  return {
+    config: { kind: 'postgres', url, schema },
+    drop: async () => {
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    },
+  };
+}
+
+/** Runs a suite against a real SQLite file, and against PostgreSQL when a test database is configured. */
+export function forEachDatabase(suite: (factory: DatabaseFactory) => void): void {
+  describe('SQLite', () => suite(sqliteDatabase));
+  describe.skipIf(!pgUrl)(
+    pgUrl ? 'PostgreSQL' : 'PostgreSQL (skipped: set TEST_DATABASE_URL or DATABASE_URL)',
+    () => suite(postgresDatabase),
+  );
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, any>;
+}
+
+export class TestServer {
+  now = Date.parse('2025-06-01T10:00:00Z');
+
+  constructor(
+    readonly app: FastifyInstance,
+    private readonly database: TestDatabase,
+  ) {}
+
+  get databaseConfig(): DatabaseConfig {
+    return this.database.config;
+  }
+
+  async post(url: string, payload: unknown): Promise<Reply> {
+    const response = await this.app.inject({ method: 'POST', url, payload: payload as object });
+    return { status: response.statusCode, body: response.json() };
+  }
+
+  async get(url: string) {
+    return this.app.inject({ method: 'GET', url });
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    await this.database.drop();
+  }
+}
+
+export async function startServer(
+  factory: DatabaseFactory,
+  options: Partial<ServerOptions> = {},
+): Promise<TestServer> {
+  const database = await factory();
+  let server: TestServer | undefined;
+  const app = await buildServer({
+    database: database.config,
+    devMode: true,
+    smsAccessToken,
+    demoPassword,
+    rateLimitScale: 1000,
+    clock: () => server?.now ?? Date.parse('2025-06-01T10:00:00Z'),
+    ...options,
+  });
+  server = new TestServer(app, database);
+  return server;
+}
+
+/** One server per suite, closed after it. */
+export function useServer(factory: DatabaseFactory, options: Partial<ServerOptions> = {}): () => TestServer {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(factory, options);
+  });
+  afterAll(async () => server?.close());
+  return () => server;
+}
+
+let mobileCounter = 0;
+
+/** A mobile number no other test uses. */
+export function freshMobile(): string {
+  mobileCounter += 1;
+  return `7${String(process.pid % 1000).padStart(3, '0')}${String(mobileCounter).padStart(6, '0')}`;
+}
+
+export function registration(mobile: string, overrides: Record<string, unknown> = {}) {
+  return {
+    name: 'Asha',
+    surname: 'Rao',
+    gender: 'female',
+    address: '14, 2nd Cross',
+    pincode: '560034',
+    location: 'Koramangala',
+    dob: '1992-03-14',
+    mobile,
+    otp: '482913',
+    email: 'asha.rao@example.in',
+    password: 'first-pass',
+    confirmpassword: 'first-pass',
+    isMobile: 1,
+    ...overrides,
+  };
+}
+
+export interface Member {
+  id: string;
+  token: string;
+  mobile: string;
+  password: string;
+}
+
+export async function registerAndSignIn(
+  server: TestServer,
+  overrides: Record<string, unknown> = {},
+): Promise<Member> {
+  const mobile = freshMobile();
+  const form = registration(mobile, overrides);
+  const registered = await server.post('/api/login/register.php', form);
+  if (!registered.body.success) throw new Error(`registration failed: ${registered.body.message}`);
+  const login = await server.post('/api/login/login.php', {
+    username: mobile,
+    password: form.password,
+    isMobile: '1',
+    uuid: 'device-1',
+  });
+  if (!login.body.success) throw new Error(`sign-in failed: ${login.body.message}`);
+  return {
+    id: login.body.userData.id,
+    token: login.body.userData.token,
+    mobile,
+    password: form.password as string,
+  };
+}
