@@ -5,7 +5,16 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['www/**', 'node_modules/**', 'server/**', '.angular/**', 'data/**', 'test-results/**', 'playwright-report/**', 'e2e/.output/**'],
+    ignores: [
+      'www/**',
+      'node_modules/**',
+      'server/**',
+      '.angular/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'e2e/.output/**',
+    ],
   },
   {
     files: ['**/*.ts'],
@@ -13,7 +22,10 @@ export default tseslint.config(
     processor: angular.processInlineTemplates,
     rules: {
       // Screens, selectors and members bear the system's own names (LoginPage, page-login, otp_code, Submit).
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' }],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' },
+      ],
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'App', 'Component'] }],
       '@angular-eslint/prefer-standalone': 'off',
       '@angular-eslint/prefer-inject': 'off',
@@ -29,6 +41,19 @@ export default tseslint.config(
   {
     files: ['**/*.mjs', '**/*.js'],
     extends: [eslint.configs.recommended],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', Buffer: 'readonly', document: 'readonly', window: 'readonly', btoa: 'readonly', atob: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        Buffer: 'readonly',
+        document: 'readonly',
+        window: 'readonly',
+        btoa: 'readonly',
+        atob: 'readonly',
+      },
+    },
   },
 );
