@@ -1,9 +1,155 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { canSubmit, exactDigits, field, matchingPasswords, mirror, rules } from '../../app/forms';
+import { ApiService } from '../../services/api.service';
+import * as otp from '../../services/otp';
+import { SERVER_ERROR, handleOutcome, messageOf } from '../../services/outcome';
+import { Toasts } from '../../services/toasts';
+import { LoginPage } from '../login/login.page';
 
+export const WRONG_OTP = 'Wrong OTP is entered';
+
+function buildResetForm(mobile: string | null) {
+  return new FormGroup(
+    {
+      // Shown read-only; the requests take the number of the first state.
+      mobile: field([], mobile),
+      otp: field([rules.required]),
+      new_pass: field([rules.required]),
+      confirmpassword: field([rules.required]),
+    },
+    { validators: matchingPasswords('new_pass', 'confirmpassword') },
+  );
+}
+
+/** Password recovery: the number is checked, a code goes out by SMS, and the code sets a new password. */
 @Component({
   selector: 'page-forgotpassword',
   templateUrl: './forgotpassword.page.html',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './forgotpassword.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
-export class ForgotpasswordPage {}
+export class ForgotpasswordPage {
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(IonNav);
+  private readonly toasts = inject(Toasts);
+
+  html: 'forgot' | 'reset' = 'forgot';
+  readonly forgotForm = new FormGroup({ mobile: field(exactDigits(10)) });
+  resetForm: ReturnType<typeof buildResetForm> | null = null;
+  isSubmitted = false;
+  resetSubmitted = false;
+  /** Kept in memory only, for as long as this screen lives. */
+  otp_code: number | null = null;
+  readonly canSubmit = canSubmit;
+
+  declare mobile: string | null;
+  declare otp: string | null;
+  declare new_pass: string | null;
+  declare confirmpassword: string | null;
+
+  constructor() {
+    mirror(this, this.forgotForm, ['mobile']);
+  }
+
+  async send(): Promise<void> {
+    if (!canSubmit(this.forgotForm, this.isSubmitted)) return;
+    this.isSubmitted = true;
+    await handleOutcome(
+      this.api.apipost({ action: 'mobile', isMobile: '1', mobile: this.mobile }, 'login/fp.php'),
+      {
+        success: () => void this.sms(),
+        refusal: (answer) => {
+          this.presentToast(messageOf(answer));
+          this.isSubmitted = false;
+        },
+        failure: () => {
+          this.presentToast(SERVER_ERROR);
+          this.isSubmitted = false;
+        },
+        toast: (message) => this.presentToast(message),
+      },
+    );
+  }
+
+  async sms(): Promise<void> {
+    const code = this.otpGenerate(6);
+    this.otp_code = code;
+    const outcome = await otp.smsOutcome(this.api.smsAPI(this.mobile ?? '', otp.recoveryMessage(code)));
+    this.presentToast(outcome.toast);
+    if (outcome.sent) this.showReset();
+    else this.isSubmitted = false;
+  }
+
+  showReset(): void {
+    this.resetForm = buildResetForm(this.mobile);
+    mirror(this, this.resetForm, ['otp', 'new_pass', 'confirmpassword']);
+    this.html = 'reset';
+  }
+
+  async Submit(): Promise<void> {
+    const form = this.resetForm;
+    if (!form || !canSubmit(form, this.resetSubmitted)) return;
+    this.resetSubmitted = true;
+    if (!otp.codeMatches(this.otp, this.otp_code)) {
+      this.presentToast(WRONG_OTP);
+      this.resetSubmitted = false;
+      return;
+    }
+    // The server is never sent the code: it is checked here, on the phone.
+    const request = {
+      isMobile: 1,
+      action: 'rp_submit',
+      password: this.new_pass,
+      mobile: this.mobile,
+    } as const;
+    await handleOutcome(this.api.apipost(request, 'login/fp.php'), {
+      success: (answer) => {
+        this.presentToast(messageOf(answer));
+        void this.nav.push(LoginPage);
+      },
+      refusal: (answer) => {
+        this.presentToast(messageOf(answer));
+        this.resetSubmitted = false;
+      },
+      failure: () => {
+        this.presentToast(SERVER_ERROR);
+        this.resetSubmitted = false;
+      },
+      toast: (message) => this.presentToast(message),
+    });
+  }
+
+  otpGenerate(length: number): number {
+    return otp.otpGenerate(length);
+  }
+
+  presentToast(msg: string): void {
+    void this.toasts.show(msg);
+  }
+}

@@ -1,9 +1,76 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonNav } from '@ionic/angular';
+import { canSubmit, field, rules } from '../../app/forms';
+import { RootNav } from '../../app/root-nav';
+import { isRecord, Session } from '../../app/session';
+import { DeviceIdentity } from '../../platform/device';
+import { ApiService, type IsMobileText } from '../../services/api.service';
+import { SERVER_ERROR, handleOutcome } from '../../services/outcome';
+import { Toasts } from '../../services/toasts';
+import { ForgotpasswordPage } from '../forgotpassword/forgotpassword.page';
+import { TabsPage } from '../tabs/tabs.page';
 
+/** Signs a member in. Arriving here always signs the phone out first. */
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
-  imports: [IonContent],
+  styleUrl: './login.page.scss',
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(Session);
+  private readonly rootNav = inject(RootNav);
+  private readonly nav = inject(IonNav);
+  private readonly toasts = inject(Toasts);
+
+  readonly loginForm;
+  /** Set while a sign-in is in flight, so a double tap sends one request. */
+  isSubmitted = false;
+  readonly canSubmit = canSubmit;
+  /** Settles once the device identifier has reached the form. */
+  private readonly identified: Promise<void>;
+
+  constructor() {
+    this.session.clear();
+    this.loginForm = new FormGroup({
+      username: field([rules.required], ''),
+      password: field([rules.required], ''),
+      isMobile: new FormControl<IsMobileText>('1', { nonNullable: true }),
+      uuid: field(),
+    });
+    this.identified = inject(DeviceIdentity)
+      .id()
+      .then((id) => this.loginForm.controls.uuid.setValue(id))
+      // A device that reports no identifier signs in without one.
+      .catch(() => undefined);
+  }
+
+  async login(): Promise<void> {
+    if (!canSubmit(this.loginForm, this.isSubmitted)) return;
+    this.isSubmitted = true;
+    await this.identified;
+    await handleOutcome(this.api.apipost(this.loginForm.getRawValue(), 'login/login.php'), {
+      always: () => (this.isSubmitted = false),
+      success: (answer) => {
+        // Without a record the tabs could not act for the member.
+        if (!isRecord(answer.userData)) {
+          this.presentToast(SERVER_ERROR);
+          return;
+        }
+        this.session.write(answer.userData);
+        void this.rootNav.setRoot(TabsPage);
+      },
+      toast: (message) => this.presentToast(message),
+    });
+  }
+
+  fp(): void {
+    void this.nav.push(ForgotpasswordPage);
+  }
+
+  presentToast(msg: string): void {
+    void this.toasts.show(msg);
+  }
+}

@@ -1,9 +1,200 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNav,
+  IonSelect,
+  IonSelectOption,
+} from '@ionic/angular';
+import { DobPickerComponent } from '../../app/dob-picker/dob-picker.component';
+import { canSubmit, emailRules, exactDigits, field, matchingPasswords, mirror, rules } from '../../app/forms';
+import { ApiService, type IsMobileNumber } from '../../services/api.service';
+import * as otp from '../../services/otp';
+import { SERVER_ERROR, handleOutcome, messageOf } from '../../services/outcome';
+import { Toasts } from '../../services/toasts';
+import { LoginPage } from '../login/login.page';
 
+/** A code that went out, with the number it went to: it proves only that number. */
+export interface SentCode {
+  code: number;
+  mobile: string;
+}
+
+export const WRONG_OTP = 'Wrong OTP entered';
+export const LOADING_LOCATION = 'Loading location...';
+
+const MIRRORED = [
+  'name',
+  'surname',
+  'gender',
+  'address',
+  'pincode',
+  'referral',
+  'location',
+  'dob',
+  'mobile',
+  'otp',
+  'email',
+  'password',
+  'confirmpassword',
+  'isMobile',
+] as const;
+
+/** Registration of a new member, whose mobile number is proved by a code sent by SMS. */
 @Component({
   selector: 'page-register',
   templateUrl: './register.page.html',
-  imports: [IonContent],
+  styleUrl: './register.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    DobPickerComponent,
+  ],
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(IonNav);
+  private readonly toasts = inject(Toasts);
+
+  // Control order is the order of the request's members.
+  readonly registerForm = new FormGroup(
+    {
+      name: field([rules.required]),
+      surname: field([rules.required]),
+      gender: field([rules.required]),
+      address: field([rules.required]),
+      pincode: field(exactDigits(6)),
+      referral: field(),
+      location: field([rules.required]),
+      dob: field([rules.required]),
+      mobile: field(exactDigits(10)),
+      otp: field(),
+      email: field(emailRules),
+      password: field([rules.required]),
+      confirmpassword: field([rules.required]),
+      isMobile: new FormControl<IsMobileNumber>(1, { nonNullable: true }),
+    },
+    { validators: matchingPasswords('password', 'confirmpassword') },
+  );
+
+  declare name: string | null;
+  declare surname: string | null;
+  declare gender: string | null;
+  declare address: string | null;
+  declare pincode: string | null;
+  declare referral: string | null;
+  declare location: string | null;
+  declare dob: string | null;
+  declare mobile: string | null;
+  declare otp: string | null;
+  declare email: string | null;
+  declare password: string | null;
+  declare confirmpassword: string | null;
+  declare isMobile: IsMobileNumber;
+
+  isSubmitted = false;
+  isForm = true;
+  registerSuccessMsg = '';
+  mobileValid = false;
+  location_placeholder = 'Location';
+  /** Kept in memory only, for as long as this screen lives. */
+  otp_code: SentCode | null = null;
+  readonly canSubmit = canSubmit;
+
+  constructor() {
+    mirror(this, this.registerForm, MIRRORED);
+  }
+
+  validateMobile(text: string | null): void {
+    if (!text) return;
+    if (text.length !== 10) {
+      this.mobileValid = false;
+      return;
+    }
+    void handleOutcome(
+      this.api.apipost({ isMobile: 1, action: 'mobile', mobile: text }, 'login/registervalidate.php'),
+      {
+        always: () => (this.mobileValid = false),
+        success: () => (this.mobileValid = true),
+        toast: (message) => this.presentToast(message),
+      },
+    );
+  }
+
+  getLocationByPostcode(text: string | null): void {
+    this.location_placeholder = LOADING_LOCATION;
+    if (!text || text.length !== 6) return;
+    void handleOutcome(
+      this.api.apipost({ isMobile: 1, action: 'location', pincode: text }, 'login/registervalidate.php'),
+      {
+        success: (answer) => {
+          if (typeof answer.location === 'string') this.location = answer.location;
+        },
+        toast: (message) => this.presentToast(message),
+      },
+    );
+  }
+
+  async verify(): Promise<void> {
+    const mobile = this.mobile;
+    if (typeof mobile !== 'string' || mobile.length !== 10) return;
+    // The new code replaces the old one at once, before the gateway answers.
+    const code = this.otpGenerate(6);
+    this.otp_code = { code, mobile };
+    const outcome = await otp.smsOutcome(this.api.smsAPI(mobile, otp.registrationMessage(code)));
+    this.presentToast(outcome.toast);
+  }
+
+  async saveEntry(): Promise<void> {
+    if (!canSubmit(this.registerForm, this.isSubmitted)) return;
+    this.isSubmitted = true;
+    if (!this.typedCodeMatches()) {
+      this.presentToast(WRONG_OTP);
+      this.isSubmitted = false;
+      return;
+    }
+    await handleOutcome(this.api.apipost(this.registerForm.getRawValue(), 'login/register.php'), {
+      success: (answer) => {
+        this.registerSuccessMsg = messageOf(answer);
+        this.isForm = false;
+      },
+      refusal: (answer) => {
+        this.isSubmitted = false;
+        this.presentToast(messageOf(answer));
+      },
+      failure: () => {
+        this.presentToast(SERVER_ERROR);
+        this.isSubmitted = false;
+      },
+      toast: (message) => this.presentToast(message),
+    });
+  }
+
+  login(): void {
+    void this.nav.push(LoginPage);
+  }
+
+  otpGenerate(length: number): number {
+    return otp.otpGenerate(length);
+  }
+
+  presentToast(msg: string): void {
+    void this.toasts.show(msg);
+  }
+
+  /** A code counts only while the Mobile field holds the number it was sent to. */
+  private typedCodeMatches(): boolean {
+    const sent = this.otp_code;
+    return sent !== null && sent.mobile === this.mobile && otp.codeMatches(this.otp, sent.code);
+  }
+}

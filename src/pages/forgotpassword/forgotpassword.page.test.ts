@@ -1,0 +1,265 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonNav, ToastController, provideIonicAngular } from '@ionic/angular';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SETTINGS } from '../../app/settings';
+import { AppStore } from '../../platform/store';
+import { FakeStore } from '../../platform/store.fake';
+import { LoginPage } from '../login/login.page';
+import { ForgotpasswordPage } from './forgotpassword.page';
+
+const API = 'http://api.test/api/';
+const GATEWAY = 'http://sms.test/';
+const TOKEN = '0123456789abcdef0123456789abcdef';
+const FP = `${API}login/fp.php`;
+const isSms = (request: { url: string }) => request.url.startsWith(GATEWAY);
+/** Where an answer goes, its body and its status. */
+type Answer = [string, string, number];
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The app re-renders after every change (zone.js); the test bed renders only what is marked. */
+function render(fixture: ComponentFixture<unknown>) {
+  fixture.componentRef.changeDetectorRef.markForCheck();
+  fixture.detectChanges();
+}
+
+function openRecovery() {
+  const toasts: { message?: string; duration?: number }[] = [];
+  const nav = { push: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      {
+        provide: SETTINGS,
+        useValue: { apiUrl: API, smsGatewayUrl: GATEWAY, smsAccessToken: TOKEN, mapsScriptKey: 'k' },
+      },
+      { provide: AppStore, useValue: new FakeStore() },
+      { provide: IonNav, useValue: nav },
+      {
+        provide: ToastController,
+        useValue: {
+          create: async (options: object) => (toasts.push(options), { present: async () => undefined }),
+        },
+      },
+    ],
+  });
+  const fixture = TestBed.createComponent(ForgotpasswordPage);
+  render(fixture);
+  const page = fixture.componentInstance;
+  const http = TestBed.inject(HttpTestingController);
+  const toastTexts = () => toasts.map((toast) => (expect(toast.duration).toBe(3000), toast.message));
+  const button = (text: string) =>
+    [...fixture.nativeElement.querySelectorAll('ion-button')].find(
+      (element: HTMLElement) => element.textContent?.trim() === text,
+    ) as HTMLIonButtonElement;
+  return { fixture, page, http, toastTexts, nav, button };
+}
+
+/** The member's number checked and the SMS accepted: the screen is in the reset state. Gives the code. */
+async function reachReset({ fixture, page, http }: ReturnType<typeof openRecovery>): Promise<number> {
+  page.mobile = '9876543210';
+  const done = page.send();
+  http.expectOne(FP).flush('{"success":true,"message":"Mobile number verified."}');
+  await settle();
+  http.expectOne(isSms).flush('{"status":200}');
+  await done;
+  await settle();
+  render(fixture);
+  return page.otp_code as number;
+}
+
+describe('ForgotpasswordPage: asking for a code', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('checks the number, sends the recovery text and shows the reset form', async () => {
+    const recovery = openRecovery();
+    const { fixture, page, http, toastTexts, button } = recovery;
+    expect(fixture.nativeElement.querySelector('p').textContent).toBe(
+      'Enter your mobile number and we will send you OTP to reset your password.',
+    );
+    page.mobile = '9876543210';
+    render(fixture);
+    expect(button('Susbmit').disabled).toBe(false);
+    const done = page.send();
+    render(fixture);
+    expect(button('Susbmit').disabled).toBe(true);
+    const check = http.expectOne(FP);
+    expect(check.request.body).toEqual({ action: 'mobile', isMobile: '1', mobile: '9876543210' });
+    expect(Object.keys(check.request.body)).toEqual(['action', 'isMobile', 'mobile']);
+    check.flush('{"success":true}');
+    await settle();
+    const sms = http.expectOne(isSms);
+    const code = page.otp_code as number;
+    expect(code).toBeGreaterThanOrEqual(100000);
+    expect(sms.request.body).toBeNull();
+    expect(sms.request.urlWithParams).toBe(
+      `${GATEWAY}api/v2/sms/send?sender=ZENTVO&access_token=${TOKEN}&service=T&to=9876543210` +
+        `&message=OTP%3A${code}%20received%20for%20reset%20your%20password`,
+    );
+    sms.flush('{"status":"200"}');
+    await done;
+    await settle();
+    render(fixture);
+    expect(page.html).toBe('reset');
+    expect(toastTexts()).toEqual(['OTP sent to mobile number']);
+    const placeholders = [...fixture.nativeElement.querySelectorAll('ion-input')].map(
+      (input: HTMLIonInputElement) => [input.placeholder, input.readonly],
+    );
+    expect(placeholders).toEqual([
+      ['Mobile', true],
+      ['OTP', false],
+      ['Password', false],
+      ['Confirm Password', false],
+    ]);
+    expect(page.resetForm?.controls.otp.value).toBeNull();
+    expect(button('Submit').disabled).toBe(true);
+  });
+
+  it.each([
+    [
+      'a refused number',
+      () => [[FP, '{"success":false,"message":"This mobile number is not registered with us."}', 200]],
+      'This mobile number is not registered with us.',
+    ],
+    ['a failed check', () => [[FP, 'down', 500]], 'Server Error'],
+    [
+      'a refused SMS',
+      () => [
+        [FP, '{"success":true}', 200],
+        [GATEWAY, '{"status":400,"message":"Bad number"}', 200],
+      ],
+      'Bad number',
+    ],
+    [
+      'a lost SMS',
+      () => [
+        [FP, '{"success":true}', 200],
+        [GATEWAY, 'down', 502],
+      ],
+      'Server Error',
+    ],
+  ] satisfies [string, () => Answer[], string][])(
+    'after %s the first state stays with "Susbmit" enabled',
+    async (_name, answers, toast) => {
+      const { fixture, page, http, toastTexts, button } = openRecovery();
+      page.mobile = '9876543210';
+      const done = page.send();
+      for (const [address, body, status] of answers()) {
+        await settle();
+        http.expectOne((r) => r.url.startsWith(address)).flush(body, { status, statusText: 'x' });
+      }
+      await done;
+      await settle();
+      render(fixture);
+      expect(toastTexts()).toEqual([toast]);
+      expect(page.html).toBe('forgot');
+      expect(button('Susbmit').disabled).toBe(false);
+    },
+  );
+
+  it.each([
+    ['nine digits', '987654321'],
+    ['a letter among ten', '98765x3210'],
+  ])('keeps "Susbmit" disabled with %s', async (_name, mobile) => {
+    const { fixture, page, http, button } = openRecovery();
+    page.mobile = mobile;
+    render(fixture);
+    expect(button('Susbmit').disabled).toBe(true);
+    await page.send();
+    http.expectNone(FP);
+  });
+
+  it('lets the Mobile field take no eleventh character', () => {
+    const { fixture } = openRecovery();
+    expect((fixture.nativeElement.querySelector('ion-input') as HTMLIonInputElement).maxlength).toBe(10);
+  });
+});
+
+describe('ForgotpasswordPage: setting the new password', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('sends the new password and the number, never the code, then pushes the login screen', async () => {
+    const recovery = openRecovery();
+    const { fixture, page, http, toastTexts, nav, button } = recovery;
+    const code = await reachReset(recovery);
+    page.otp = ` ${code} `;
+    page.new_pass = 'new-secret';
+    page.confirmpassword = 'new-secret';
+    render(fixture);
+    expect(button('Submit').disabled).toBe(false);
+    const done = page.Submit();
+    const reset = http.expectOne(FP);
+    expect(reset.request.body).toEqual({
+      isMobile: 1,
+      action: 'rp_submit',
+      password: 'new-secret',
+      mobile: '9876543210',
+    });
+    expect(Object.keys(reset.request.body)).toEqual(['isMobile', 'action', 'password', 'mobile']);
+    reset.flush('{"success":true,"message":"Your password has been reset."}');
+    await done;
+    render(fixture);
+    expect(toastTexts().at(-1)).toBe('Your password has been reset.');
+    expect(nav.push).toHaveBeenCalledWith(LoginPage);
+    expect(button('Submit').disabled).toBe(true);
+  });
+
+  it.each([
+    ['another code', (code: number) => String(code === 999998 ? code - 1 : code + 1)],
+    ['a code with a letter', (code: number) => `${code}a`],
+  ])('refuses %s with "Wrong OTP is entered"', async (_name, typed) => {
+    const recovery = openRecovery();
+    const { fixture, page, http, toastTexts, button } = recovery;
+    const code = await reachReset(recovery);
+    page.otp = typed(code);
+    page.new_pass = 'x';
+    page.confirmpassword = 'x';
+    await page.Submit();
+    render(fixture);
+    http.expectNone(FP);
+    expect(toastTexts().at(-1)).toBe('Wrong OTP is entered');
+    expect(button('Submit').disabled).toBe(false);
+    expect(page.new_pass).toBe('x');
+  });
+
+  it.each([
+    [
+      'a refusal',
+      '{"success":false,"message":"Please verify your mobile number again."}',
+      200,
+      'Please verify your mobile number again.',
+    ],
+    ['a failure', 'down', 500, 'Server Error'],
+  ])('after %s "Submit" is enabled again', async (_name, body, status, toast) => {
+    const recovery = openRecovery();
+    const { fixture, page, http, toastTexts, nav, button } = recovery;
+    page.otp = String(await reachReset(recovery));
+    page.new_pass = 'x';
+    page.confirmpassword = 'x';
+    const done = page.Submit();
+    http.expectOne(FP).flush(body, { status, statusText: 'x' });
+    await done;
+    render(fixture);
+    expect(toastTexts().at(-1)).toBe(toast);
+    expect(nav.push).not.toHaveBeenCalled();
+    expect(button('Submit').disabled).toBe(false);
+  });
+
+  it('keeps "Submit" disabled after a mismatch until the confirmation is edited again', async () => {
+    const recovery = openRecovery();
+    const { fixture, page, button } = recovery;
+    page.otp = String(await reachReset(recovery));
+    page.new_pass = 'abc';
+    page.confirmpassword = 'abd';
+    page.new_pass = 'abd';
+    render(fixture);
+    expect(button('Submit').disabled).toBe(true);
+    page.confirmpassword = 'abd';
+    render(fixture);
+    expect(button('Submit').disabled).toBe(false);
+  });
+});

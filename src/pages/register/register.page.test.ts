@@ -1,0 +1,370 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonNav, ToastController, provideIonicAngular } from '@ionic/angular';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SETTINGS } from '../../app/settings';
+import { AppStore } from '../../platform/store';
+import { FakeStore } from '../../platform/store.fake';
+import { LoginPage } from '../login/login.page';
+import { RegisterPage } from './register.page';
+
+const API = 'http://api.test/api/';
+const GATEWAY = 'http://sms.test/';
+const TOKEN = '0123456789abcdef0123456789abcdef';
+const VALIDATE = `${API}login/registervalidate.php`;
+const REGISTER = `${API}login/register.php`;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The app re-renders after every change (zone.js); the test bed renders only what is marked. */
+function render(fixture: ComponentFixture<unknown>) {
+  fixture.componentRef.changeDetectorRef.markForCheck();
+  fixture.detectChanges();
+}
+
+function openRegister() {
+  const toasts: { message?: string; duration?: number }[] = [];
+  const nav = { push: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      {
+        provide: SETTINGS,
+        useValue: { apiUrl: API, smsGatewayUrl: GATEWAY, smsAccessToken: TOKEN, mapsScriptKey: 'k' },
+      },
+      { provide: AppStore, useValue: new FakeStore() },
+      { provide: IonNav, useValue: nav },
+      {
+        provide: ToastController,
+        useValue: {
+          create: async (options: object) => (toasts.push(options), { present: async () => undefined }),
+        },
+      },
+    ],
+  });
+  const fixture = TestBed.createComponent(RegisterPage);
+  render(fixture);
+  const page = fixture.componentInstance;
+  const http = TestBed.inject(HttpTestingController);
+  const toastTexts = () => toasts.map((toast) => (expect(toast.duration).toBe(3000), toast.message));
+  return { fixture, page, http, toastTexts, nav };
+}
+
+/** Releases a key in the field with the placeholder, after the member's edit gave it this text. */
+function typeInto(fixture: ReturnType<typeof openRegister>['fixture'], placeholder: string, text: string) {
+  const input = fixture.nativeElement.querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLElement;
+  const name = input.getAttribute('formcontrolname') as keyof RegisterPage['registerForm']['controls'];
+  fixture.componentInstance.registerForm.controls[name].setValue(text as never);
+  input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: text.slice(-1) }));
+  render(fixture);
+}
+
+/** Every field filled in validly, as the member would; `referral` only when given. */
+function fillForm(page: RegisterPage, referral?: string) {
+  page.name = 'Asha';
+  page.surname = 'Verma';
+  page.gender = 'female';
+  page.address = '12 MG Road';
+  page.pincode = '560001';
+  if (referral !== undefined) page.referral = referral;
+  page.location = 'Bengaluru GPO';
+  page.dob = '1994-12-15';
+  page.mobile = '9876543210';
+  page.email = 'asha@example.com';
+  page.password = 'secret';
+  page.confirmpassword = 'secret';
+}
+
+describe('RegisterPage: the mobile number', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('asks the server on every key release at ten characters, also with the text unchanged', async () => {
+    const { fixture, page, http } = openRegister();
+    typeInto(fixture, 'Mobile', '9876543210');
+    const first = http.expectOne(VALIDATE);
+    expect(first.request.body).toEqual({ isMobile: 1, action: 'mobile', mobile: '9876543210' });
+    expect(Object.keys(first.request.body)).toEqual(['isMobile', 'action', 'mobile']);
+    first.flush('{"success":true,"message":"free"}');
+    await settle();
+    expect(page.mobileValid).toBe(true);
+    typeInto(fixture, 'Mobile', '9876543210');
+    http.expectOne(VALIDATE).flush('{"success":true}');
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { body: '{"success":false,"message":"This mobile number is already registered."}', status: 200 },
+      'This mobile number is already registered.',
+    ],
+    ['a failure', { body: 'oops', status: 500 }, 'Server Error'],
+  ])('%s disables "Send OTP" with a toast', async (_name, answer, toast) => {
+    const { fixture, page, http, toastTexts } = openRegister();
+    page.mobileValid = true;
+    typeInto(fixture, 'Mobile', '9876543210');
+    http.expectOne(VALIDATE).flush(answer.body, { status: answer.status, statusText: 'x' });
+    await settle();
+    render(fixture);
+    expect(page.mobileValid).toBe(false);
+    expect(toastTexts()).toEqual([toast]);
+    const sendOtp = fixture.nativeElement.querySelector('ion-item ion-button') as HTMLIonButtonElement;
+    expect(sendOtp.textContent?.trim()).toBe('Send OTP');
+    expect(sendOtp.disabled).toBe(true);
+  });
+
+  it.each([
+    ['nine characters', '987654321', false],
+    ['eleven characters', '98765432101', false],
+    ['an emptied field', '', true],
+  ])('with %s no request goes out and "Send OTP" is enabled: %s', (_name, text, stillValid) => {
+    const { fixture, page, http } = openRegister();
+    page.mobileValid = true;
+    typeInto(fixture, 'Mobile', text);
+    http.expectNone(VALIDATE);
+    expect(page.mobileValid).toBe(stillValid);
+  });
+});
+
+describe('RegisterPage: the location of the pincode', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('shows "Loading location..." from the first key release and looks up six characters', async () => {
+    const { fixture, page, http } = openRegister();
+    expect(page.location_placeholder).toBe('Location');
+    typeInto(fixture, 'Pincode', '5');
+    http.expectNone(VALIDATE);
+    expect(fixture.nativeElement.querySelector('ion-input[formcontrolname="location"]').placeholder).toBe(
+      'Loading location...',
+    );
+    typeInto(fixture, 'Pincode', '560001');
+    const request = http.expectOne(VALIDATE);
+    expect(request.request.body).toEqual({ isMobile: 1, action: 'location', pincode: '560001' });
+    expect(Object.keys(request.request.body)).toEqual(['isMobile', 'action', 'pincode']);
+    request.flush('{"success":true,"location":"Bengaluru GPO"}');
+    await settle();
+    expect(page.registerForm.controls.location.value).toBe('Bengaluru GPO');
+    expect(page.registerForm.controls.location.valid).toBe(true);
+  });
+
+  it('keeps the earlier location when a look-up is refused, and after the pincode shrinks', async () => {
+    const { fixture, page, http, toastTexts } = openRegister();
+    page.location = 'Bengaluru GPO';
+    typeInto(fixture, 'Pincode', '999999');
+    http.expectOne(VALIDATE).flush('{"success":false,"message":"No location found for this pincode."}');
+    await settle();
+    typeInto(fixture, 'Pincode', '99999');
+    http.expectNone(VALIDATE);
+    expect(page.location).toBe('Bengaluru GPO');
+    expect(page.location_placeholder).toBe('Loading location...');
+    expect(toastTexts()).toEqual(['No location found for this pincode.']);
+    expect(page.registerForm.controls.pincode.valid).toBe(false);
+  });
+});
+
+describe('RegisterPage: sending the code', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('sends the registration text to the number in the gateway query, with an empty body', async () => {
+    const { page, http, toastTexts } = openRegister();
+    page.mobile = '9876543210';
+    const done = page.verify();
+    const request = http.expectOne((r) => r.url.startsWith(GATEWAY));
+    const code = page.otp_code?.code as number;
+    expect(page.otp_code).toEqual({ code, mobile: '9876543210' });
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toBeNull();
+    expect(request.request.urlWithParams).toBe(
+      `${GATEWAY}api/v2/sms/send?sender=ZENTVO&access_token=${TOKEN}&service=T&to=9876543210` +
+        `&message=OTP%3A${code}%20Received%20for%20your%20account%20validation`,
+    );
+    request.flush('{"status":"200"}');
+    await done;
+    expect(toastTexts()).toEqual(['OTP sent to mobile number']);
+  });
+
+  it.each([
+    ['a refused SMS', '{"status":401,"message":"Invalid access token"}', 200, 'Invalid access token'],
+    ['a lost SMS', 'down', 503, 'Server Error'],
+  ])('%s still leaves its code the one to match', async (_name, body, status, toast) => {
+    const { page, http, toastTexts } = openRegister();
+    page.mobile = '9876543210';
+    const done = page.verify();
+    const code = page.otp_code?.code;
+    http.expectOne((r) => r.url.startsWith(GATEWAY)).flush(body, { status, statusText: 'x' });
+    await done;
+    expect(toastTexts()).toEqual([toast]);
+    expect(page.otp_code).toEqual({ code, mobile: '9876543210' });
+  });
+
+  it('does nothing without ten characters in the Mobile field', async () => {
+    const { page, http } = openRegister();
+    page.mobile = '98765';
+    await page.verify();
+    http.expectNone((r) => r.url.startsWith(GATEWAY));
+    expect(page.otp_code).toBeNull();
+  });
+});
+
+describe('RegisterPage: registration', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  async function sentCode(page: RegisterPage, http: HttpTestingController): Promise<number> {
+    const done = page.verify();
+    const code = page.otp_code?.code as number;
+    http.expectOne((r) => r.url.startsWith(GATEWAY)).flush('{"status":200}');
+    await done;
+    return code;
+  }
+
+  it.each([
+    [
+      'without a referral: the member never typed in it',
+      undefined,
+      [
+        'name',
+        'surname',
+        'gender',
+        'address',
+        'pincode',
+        'location',
+        'dob',
+        'mobile',
+        'otp',
+        'email',
+        'password',
+        'confirmpassword',
+        'isMobile',
+      ],
+    ],
+    [
+      'with a referral typed and emptied again',
+      '',
+      [
+        'name',
+        'surname',
+        'gender',
+        'address',
+        'pincode',
+        'referral',
+        'location',
+        'dob',
+        'mobile',
+        'otp',
+        'email',
+        'password',
+        'confirmpassword',
+        'isMobile',
+      ],
+    ],
+  ])('sends the form value %s, then shows the success view', async (_name, referral, keys) => {
+    const { fixture, page, http, nav } = openRegister();
+    fillForm(page, referral);
+    const code = await sentCode(page, http);
+    page.otp = ` ${code} `;
+    render(fixture);
+    const done = page.saveEntry();
+    expect(page.isSubmitted).toBe(true);
+    const request = http.expectOne(REGISTER);
+    expect(Object.keys(request.request.body)).toEqual(keys);
+    expect(request.request.body).toEqual({
+      name: 'Asha',
+      surname: 'Verma',
+      gender: 'female',
+      address: '12 MG Road',
+      pincode: '560001',
+      ...(referral === undefined ? {} : { referral }),
+      location: 'Bengaluru GPO',
+      dob: '1994-12-15',
+      mobile: '9876543210',
+      otp: ` ${code} `,
+      email: 'asha@example.com',
+      password: 'secret',
+      confirmpassword: 'secret',
+      isMobile: 1,
+    });
+    request.flush('{"success":true,"message":"Thank you for registering."}');
+    await done;
+    render(fixture);
+    expect(page.isForm).toBe(false);
+    expect(fixture.nativeElement.querySelector('form')).toBeNull();
+    expect(fixture.nativeElement.querySelector('p').textContent).toBe('Thank you for registering.');
+    const login = fixture.nativeElement.querySelector('ion-button') as HTMLElement;
+    expect(login.textContent?.trim()).toBe('Login');
+    login.click();
+    expect(nav.push).toHaveBeenCalledWith(LoginPage);
+  });
+
+  it.each([
+    ['no code was ever sent', async () => '123456'],
+    [
+      'the code of an earlier send',
+      async (page: RegisterPage, http: HttpTestingController) => {
+        const earlier = await sentCode(page, http);
+        let later = await sentCode(page, http);
+        while (later === earlier) later = await sentCode(page, http);
+        return String(earlier);
+      },
+    ],
+    [
+      'the code sent to another number',
+      async (page: RegisterPage, http: HttpTestingController) => {
+        page.mobile = '9123456780';
+        const code = await sentCode(page, http);
+        page.mobile = '9876543210';
+        return String(code);
+      },
+    ],
+    [
+      'an empty code field',
+      async (page: RegisterPage, http: HttpTestingController) => (await sentCode(page, http), ''),
+    ],
+  ])('refuses %s with "Wrong OTP entered" and sends nothing', async (_name, typed) => {
+    const { fixture, page, http, toastTexts } = openRegister();
+    fillForm(page);
+    page.otp = await typed(page, http);
+    render(fixture);
+    await page.saveEntry();
+    http.expectNone(REGISTER);
+    expect(toastTexts().at(-1)).toBe('Wrong OTP entered');
+    expect(page.isSubmitted).toBe(false);
+    expect(page.name).toBe('Asha');
+  });
+
+  it.each([
+    [
+      'a refusal',
+      '{"success":false,"message":"This mobile number is already registered."}',
+      200,
+      'This mobile number is already registered.',
+    ],
+    ['a failure', 'down', 500, 'Server Error'],
+  ])('after %s the form stays as it was with Submit enabled', async (_name, body, status, toast) => {
+    const { fixture, page, http, toastTexts } = openRegister();
+    fillForm(page);
+    page.otp = String(await sentCode(page, http));
+    const done = page.saveEntry();
+    http.expectOne(REGISTER).flush(body, { status, statusText: 'x' });
+    await done;
+    render(fixture);
+    expect(toastTexts().at(-1)).toBe(toast);
+    expect(page.isForm).toBe(true);
+    expect(page.registerForm.getRawValue()).toMatchObject({ name: 'Asha', mobile: '9876543210' });
+    expect(
+      (fixture.nativeElement.querySelector('ion-button[type="submit"]') as HTMLIonButtonElement).disabled,
+    ).toBe(false);
+  });
+
+  it('keeps Submit disabled while the form is invalid, and does not send', async () => {
+    const { fixture, page, http } = openRegister();
+    fillForm(page);
+    page.confirmpassword = 'secreT';
+    render(fixture);
+    expect(
+      (fixture.nativeElement.querySelector('ion-button[type="submit"]') as HTMLIonButtonElement).disabled,
+    ).toBe(true);
+    await page.saveEntry();
+    http.expectNone(REGISTER);
+  });
+});

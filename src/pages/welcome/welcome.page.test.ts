@@ -1,0 +1,24 @@
+import { TestBed } from '@angular/core/testing';
+import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { describe, expect, it, vi } from 'vitest';
+import { LoginPage } from '../login/login.page';
+import { RegisterPage } from '../register/register.page';
+import { WelcomePage } from './welcome.page';
+
+describe('WelcomePage', () => {
+  it.each([
+    ['Signup', RegisterPage],
+    ['Login', LoginPage],
+  ])('"%s" pushes its screen on the stack', (text, screen) => {
+    const nav = { push: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      providers: [provideIonicAngular(), { provide: IonNav, useValue: nav }],
+    });
+    const fixture = TestBed.createComponent(WelcomePage);
+    fixture.detectChanges();
+    const buttons = [...fixture.nativeElement.querySelectorAll('ion-button')] as HTMLElement[];
+    expect(buttons.map((button) => button.textContent?.trim())).toEqual(['Signup', 'Login']);
+    buttons.find((button) => button.textContent?.trim() === text)?.click();
+    expect(nav.push).toHaveBeenCalledWith(screen);
+  });
+});
