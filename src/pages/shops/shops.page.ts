@@ -1,9 +1,194 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Injector, Input, OnInit, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonRow,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { Session } from '../../app/session';
+import { ReverseGeocoder } from '../../platform/geocoder';
+import { DevicePosition } from '../../platform/position';
+import { ApiService, type ShopRow } from '../../services/api.service';
+import { Common } from '../../services/common';
+import { handleOutcome, messageOf } from '../../services/outcome';
+import { isPincode, pincodeFromAddress } from '../../services/pincode';
+import { Toasts } from '../../services/toasts';
+import { ShopdetailPage } from '../shopdetail/shopdetail.page';
 
+export const UNABLE_TO_LOCATE = 'Unable to find your location';
+
+/** The shops of one category near the phone's pincode, or at a place the member searched for. */
 @Component({
   selector: 'page-shops',
   templateUrl: './shops.page.html',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './shops.page.scss',
+  providers: [Common],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+  ],
 })
-export class ShopsPage {}
+export class ShopsPage implements OnInit {
+  @Input() cid?: string;
+  @Input() ctitle?: string;
+
+  private readonly api = inject(ApiService);
+  private readonly common = inject(Common);
+  private readonly toasts = inject(Toasts);
+  private readonly position = inject(DevicePosition);
+  private readonly geocoder = inject(ReverseGeocoder);
+  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
+
+  readonly userData = inject(Session).read();
+  pageTitle?: string;
+  geoPincode?: string;
+  search = '';
+  locationList?: string[];
+  locationName?: string;
+  listResult?: ShopRow[];
+
+  ngOnInit(): void {
+    this.pageTitle = this.ctitle;
+    this.common.presentLoader();
+    void this.getGeoLocation();
+  }
+
+  async getGeoLocation(): Promise<void> {
+    const pincode = await this.pincodeHere();
+    if (pincode !== null) this.geoPincode = pincode;
+    if (!isNonEmptyText(this.cid) || !isPincode(pincode)) {
+      this.common.closeLoader();
+      this.presentToast(UNABLE_TO_LOCATE);
+      return;
+    }
+    const request = {
+      isMobile: '1' as const,
+      category: this.cid,
+      pincode,
+      id: this.userData.id,
+      token: this.userData.token,
+    };
+    await handleOutcome(this.api.apipost(request, 'shop/geo.php'), {
+      always: () => this.common.closeLoader(),
+      success: (answer) => {
+        this.listResult = listOrUnset(answer.data);
+        this.locationName = answer.location;
+      },
+      refusal: (answer) => {
+        this.locationName = answer.location;
+        this.presentToast(messageOf(answer));
+      },
+      toast: (message) => this.presentToast(message),
+    });
+  }
+
+  async getLocations(event: Event): Promise<void> {
+    const text = searchText(event);
+    this.search = text;
+    if (text === '') {
+      this.clearsearch();
+      return;
+    }
+    const request = {
+      isMobile: '1' as const,
+      searchkey: text,
+      id: this.userData.id,
+      token: this.userData.token,
+    };
+    // No loader: the member keeps typing. Answers may overlap; whichever arrives last fills the list.
+    await handleOutcome(this.api.apipost(request, 'shop/locationbykey.php'), {
+      success: (answer) => (this.locationList = listOrUnset(answer.data) ?? []),
+      refusal: () => undefined,
+      toast: (message) => this.presentToast(message),
+    });
+  }
+
+  clearsearch(): void {
+    this.search = '';
+    this.locationList = [];
+  }
+
+  async getShopList(location: string): Promise<void> {
+    this.common.presentLoader();
+    const request = {
+      isMobile: '1' as const,
+      category: this.cid ?? '',
+      location,
+      id: this.userData.id,
+      token: this.userData.token,
+    };
+    await handleOutcome(this.api.apipost(request, 'shop/list.php'), {
+      always: () => this.common.closeLoader(),
+      success: (answer) => {
+        this.locationName = location;
+        this.listResult = listOrUnset(answer.data) ?? [];
+        this.clearsearch();
+      },
+      toast: (message) => this.presentToast(message),
+    });
+  }
+
+  async shopSelected(row: ShopRow): Promise<void> {
+    const detail = await this.modals.create({
+      component: ShopdetailPage,
+      componentProps: { itemdata: row },
+      injector: this.injector,
+    });
+    await detail.present();
+  }
+
+  /** Only an answered, empty list; never before the first answer. */
+  noDataFound(): boolean {
+    return this.listResult !== undefined && this.listResult.length === 0;
+  }
+
+  presentToast(msg: string): void {
+    void this.toasts.show(msg);
+  }
+
+  /** Position, address, pincode; null when any step of the chain fails. */
+  private async pincodeHere(): Promise<string | null> {
+    try {
+      const point = await this.position.current();
+      return pincodeFromAddress(await this.geocoder.formattedAddressAt(point));
+    } catch {
+      return null;
+    }
+  }
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** A list as the server sent it; anything else (missing included) is no list. */
+function listOrUnset<T>(data: T[] | undefined): T[] | undefined {
+  return Array.isArray(data) ? data : undefined;
+}
+
+function searchText(event: Event): string {
+  const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+  return typeof value === 'string' ? value : '';
+}

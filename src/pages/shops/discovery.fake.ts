@@ -1,0 +1,121 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import {
+  IonNav,
+  LoadingController,
+  ModalController,
+  ToastController,
+  provideIonicAngular,
+} from '@ionic/angular';
+import { SESSION_KEY, Session, type SessionRecord } from '../../app/session';
+import { SETTINGS } from '../../app/settings';
+import { ReverseGeocoder } from '../../platform/geocoder';
+import { FakeReverseGeocoder } from '../../platform/geocoder.fake';
+import { DevicePosition } from '../../platform/position';
+import { FakeDevicePosition } from '../../platform/position.fake';
+import { AppStore } from '../../platform/store';
+import { FakeStore } from '../../platform/store.fake';
+
+export const API_URL = 'http://127.0.0.1:9/api/';
+export const MEMBER: SessionRecord = { id: '7', token: 'tok-7', name: 'Asha', mobile: '9876543210' };
+
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** What the member sees of the overlays: toasts, loading indicators, modal screens, and pushes. */
+export class Overlays {
+  readonly toasts: { message?: string; duration?: number }[] = [];
+  readonly loaders: { message?: string; presented: boolean; dismissed: boolean }[] = [];
+  readonly modals: { options: Record<string, unknown>; presented: boolean }[] = [];
+  readonly dismissed: number[] = [];
+  readonly pushed: { page: unknown; params: unknown }[] = [];
+
+  readonly toastController = {
+    create: async (options: { message?: string; duration?: number }) => {
+      this.toasts.push({ message: options.message, duration: options.duration });
+      return { present: async () => undefined };
+    },
+  };
+  readonly loadingController = {
+    create: async (options: { message?: string }) => {
+      const loader = { message: options.message, presented: false, dismissed: false };
+      this.loaders.push(loader);
+      return {
+        present: async () => void (loader.presented = true),
+        dismiss: async () => (loader.dismissed = true),
+      };
+    },
+  };
+  readonly modalController = {
+    create: async (options: Record<string, unknown>) => {
+      const modal = { options, presented: false };
+      this.modals.push(modal);
+      return { present: async () => void (modal.presented = true) };
+    },
+    dismiss: async () => (this.dismissed.push(this.dismissed.length), true),
+  };
+  readonly nav = {
+    push: async (page: unknown, params?: unknown) => (this.pushed.push({ page, params }), true),
+  };
+
+  /** Loading indicators shown and not yet closed. */
+  openLoaders(): number {
+    return this.loaders.filter((loader) => !loader.dismissed).length;
+  }
+}
+
+export interface Discovery {
+  overlays: Overlays;
+  http: HttpTestingController;
+  position: FakeDevicePosition;
+  geocoder: FakeReverseGeocoder;
+}
+
+/** A signed-in phone with a fake backend, position and geocoder, and recorded overlays. */
+export async function signedIn(
+  options: { position?: FakeDevicePosition; geocoder?: FakeReverseGeocoder; record?: SessionRecord } = {},
+): Promise<Discovery> {
+  const overlays = new Overlays();
+  const position = options.position ?? new FakeDevicePosition();
+  const geocoder = options.geocoder ?? new FakeReverseGeocoder();
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      {
+        provide: SETTINGS,
+        useValue: { apiUrl: API_URL, smsGatewayUrl: '', smsAccessToken: '', mapsScriptKey: '' },
+      },
+      {
+        provide: AppStore,
+        useValue: new FakeStore({ [SESSION_KEY]: JSON.stringify(options.record ?? MEMBER) }),
+      },
+      { provide: ToastController, useValue: overlays.toastController },
+      { provide: LoadingController, useValue: overlays.loadingController },
+      { provide: ModalController, useValue: overlays.modalController },
+      { provide: IonNav, useValue: overlays.nav },
+      { provide: DevicePosition, useValue: position },
+      { provide: ReverseGeocoder, useValue: geocoder },
+    ],
+  });
+  await TestBed.inject(Session).load();
+  return { overlays, http: TestBed.inject(HttpTestingController), position, geocoder };
+}
+
+/** The visible text of each element that matches, blanks collapsed. */
+export function texts(root: HTMLElement, selector: string): string[] {
+  return Array.from(root.querySelectorAll(selector), (element) =>
+    (element.textContent ?? '').replace(/\s+/g, ' ').trim(),
+  );
+}
+
+/**
+ * Lets pending answers land, then renders. The app re-renders through zone.js; tests run without it, so
+ * the screen is marked for a check as a zone turn would.
+ */
+export async function render(fixture: ComponentFixture<unknown>): Promise<void> {
+  await settle();
+  fixture.changeDetectorRef.markForCheck();
+  fixture.detectChanges();
+}
