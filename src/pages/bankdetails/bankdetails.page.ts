@@ -1,9 +1,154 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { canSubmit, field, mirror, rules } from '../../app/forms';
+import { Session, SessionRecord, isRecord } from '../../app/session';
+import { ApiService, CustomerRecord, IsMobileText, MemberId } from '../../services/api.service';
+import { Arrays, Bank } from '../../services/arrays';
+import { Common } from '../../services/common';
+import { handleOutcome, messageOf } from '../../services/outcome';
+import { Toasts } from '../../services/toasts';
 
+const SHOWN_FIELDS = [
+  'aadharcard',
+  'pancard',
+  'bankname',
+  'accountnumber',
+  'bankbranch',
+  'bankifsc',
+] as const;
+
+/** A bank id as the server or the selection gives it: a text or a number. */
+type BankId = string | number;
+
+/** The IFSC code of the bank with this id; empty for a value that is the id of no bank. */
+function bankCodeOf(banks: readonly Bank[], value: BankId | null | undefined): string {
+  // Rows stand in the order of their ids, so the row of id n sits at position n - 1.
+  const row = banks[Number(value) - 1];
+  return row && String(row.id) === String(value) ? row.code : '';
+}
+
+/** Selection and stored value match when they are the same id, whether text or number. */
+export function sameBank(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}
+
+/** The member's identity, tax and bank account numbers, loaded from and saved to the server. */
 @Component({
   selector: 'page-bankdetails',
   templateUrl: './bankdetails.page.html',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './bankdetails.page.scss',
+  providers: [Common, Arrays],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
 })
-export class BankdetailsPage {}
+export class BankdetailsPage implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(Session);
+  private readonly common = inject(Common);
+  private readonly toasts = inject(Toasts);
+
+  readonly bankData: readonly Bank[] = inject(Arrays).bank;
+  readonly userData: SessionRecord = this.session.read();
+  /** The chosen bank's code, shown in front of the IFSC input; never sent. */
+  ifsc_text = '';
+  readonly bankForm = new FormGroup({
+    aadharcard: field([rules.required]),
+    pancard: field([rules.required]),
+    bankname: field<BankId>([rules.required]),
+    accountnumber: field([rules.required]),
+    bankbranch: field([rules.required]),
+    bankifsc: field([rules.required]),
+    isMobile: new FormControl<IsMobileText>('1', { nonNullable: true }),
+    id: new FormControl<MemberId | undefined>(this.userData.id, { nonNullable: true }),
+    token: new FormControl<string | undefined>(this.userData.token, { nonNullable: true }),
+  });
+  declare aadharcard: string | null;
+  declare pancard: string | null;
+  declare bankname: BankId | null;
+  declare accountnumber: string | null;
+  declare bankbranch: string | null;
+  declare bankifsc: string | null;
+
+  isSubmitted = false;
+  readonly canSubmit = canSubmit;
+  readonly sameBank = sameBank;
+  /** Set until the details answer is in, so a fast answer leaves no loader behind. */
+  private loading = true;
+
+  constructor() {
+    mirror(this, this.bankForm, SHOWN_FIELDS);
+    void this.getUserData();
+  }
+
+  ngOnInit(): void {
+    if (this.loading) this.common.presentLoader();
+  }
+
+  async getUserData(): Promise<void> {
+    const { id, token } = this.userData;
+    await handleOutcome(this.api.apipost({ isMobile: 1, id, token }, 'customer/getcustomerdetail.php'), {
+      always: () => {
+        this.loading = false;
+        this.common.closeLoader();
+      },
+      success: (answer) => this.fill(isRecord(answer.data) ? answer.data : {}),
+      toast: (message) => this.presentToast(message),
+    });
+  }
+
+  ifsc(value: BankId | null | undefined): void {
+    this.ifsc_text = bankCodeOf(this.bankData, value);
+  }
+
+  async saveEntry(): Promise<void> {
+    if (!canSubmit(this.bankForm, this.isSubmitted)) return;
+    this.isSubmitted = true;
+    await handleOutcome(this.api.apipost(this.bankForm.getRawValue(), 'customer/bankdetail.php'), {
+      always: () => (this.isSubmitted = false),
+      success: (answer) => this.presentToast(messageOf(answer)),
+      toast: (message) => this.presentToast(message),
+    });
+  }
+
+  presentToast(msg: string): void {
+    void this.toasts.show(msg);
+  }
+
+  private fill(details: CustomerRecord): void {
+    this.aadharcard = details.aadharcard ?? null;
+    this.pancard = details.pancard ?? null;
+    this.bankname = details.bankname ?? null;
+    this.accountnumber = details.accountnumber ?? null;
+    this.bankbranch = details.bankbranch ?? null;
+    this.bankifsc = details.bankifsc ?? null;
+    // The selection does not report a value set by the screen, so the label follows the load here.
+    this.ifsc(this.bankname);
+  }
+}

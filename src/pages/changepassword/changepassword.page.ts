@@ -1,9 +1,91 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { canSubmit, field, matchingPasswords, mirror, rules } from '../../app/forms';
+import { Session, SessionRecord } from '../../app/session';
+import { ApiService } from '../../services/api.service';
+import { SERVER_ERROR, handleOutcome, messageOf } from '../../services/outcome';
+import { Toasts } from '../../services/toasts';
 
+/** Replaces the member's password; the server decides whether the current one is right. */
 @Component({
   selector: 'page-changepassword',
   templateUrl: './changepassword.page.html',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './changepassword.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
-export class ChangepasswordPage {}
+export class ChangepasswordPage {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(Session);
+  private readonly toasts = inject(Toasts);
+
+  readonly userData: SessionRecord = this.session.read();
+  readonly matchingPasswords = matchingPasswords;
+  readonly changepasswordForm = new FormGroup(
+    {
+      new_pass: field([rules.required]),
+      current_pass: field([rules.required]),
+      confirmpassword: field([rules.required]),
+    },
+    { validators: this.matchingPasswords('new_pass', 'confirmpassword') },
+  );
+  declare new_pass: string | null;
+  declare current_pass: string | null;
+  declare confirmpassword: string | null;
+
+  isSubmitted = false;
+  readonly canSubmit = canSubmit;
+
+  constructor() {
+    mirror(this, this.changepasswordForm, ['new_pass', 'current_pass', 'confirmpassword']);
+  }
+
+  async update(): Promise<void> {
+    if (!canSubmit(this.changepasswordForm, this.isSubmitted)) return;
+    this.isSubmitted = true;
+    const { id, token } = this.userData;
+    const request = this.api.apipost(
+      { isMobile: '1', new_pass: this.new_pass, current_pass: this.current_pass, id, token },
+      'customer/changepass.php',
+    );
+    const answered = (message: string): void => {
+      this.presentToast(message);
+      this.changepasswordForm.reset();
+    };
+    await handleOutcome(request, {
+      always: () => (this.isSubmitted = false),
+      success: (answer) => answered(messageOf(answer)),
+      refusal: (answer) => answered(messageOf(answer)),
+      // The server never saw it: keep what was typed so one tap retries.
+      failure: () => this.presentToast(SERVER_ERROR),
+      toast: (message) => this.presentToast(message),
+    });
+  }
+
+  presentToast(msg: string): void {
+    void this.toasts.show(msg);
+  }
+}

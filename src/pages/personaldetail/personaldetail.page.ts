@@ -1,9 +1,132 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { DobPickerComponent } from '../../app/dob-picker/dob-picker.component';
+import { canSubmit, emailRules, field, mirror, rules } from '../../app/forms';
+import { Session, SessionRecord, isRecord } from '../../app/session';
+import { ApiService, CustomerRecord, IsMobileText, MemberId } from '../../services/api.service';
+import { Common } from '../../services/common';
+import { handleOutcome, messageOf } from '../../services/outcome';
+import { Toasts } from '../../services/toasts';
 
+const SHOWN_FIELDS = ['name', 'surname', 'address', 'pincode', 'location', 'dob', 'email'] as const;
+const PINCODE_LENGTH = 6;
+
+/** The member's personal details, loaded from and saved to the server; a save also replaces the session record. */
 @Component({
   selector: 'page-personaldetail',
   templateUrl: './personaldetail.page.html',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './personaldetail.page.scss',
+  providers: [Common],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    DobPickerComponent,
+  ],
 })
-export class PersonaldetailPage {}
+export class PersonaldetailPage implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(Session);
+  private readonly common = inject(Common);
+  private readonly toasts = inject(Toasts);
+
+  readonly userData: SessionRecord = this.session.read();
+  readonly registerForm = new FormGroup({
+    name: field([rules.required]),
+    surname: field([rules.required]),
+    address: field([rules.required]),
+    pincode: field([rules.required, rules.maxLength(PINCODE_LENGTH), rules.digitsOnly]),
+    location: field([rules.required]),
+    dob: field([rules.required]),
+    email: field(emailRules),
+    isMobile: new FormControl<IsMobileText>('1', { nonNullable: true }),
+    id: new FormControl<MemberId | undefined>(this.userData.id, { nonNullable: true }),
+    token: new FormControl<string | undefined>(this.userData.token, { nonNullable: true }),
+  });
+  declare name: string | null;
+  declare surname: string | null;
+  declare address: string | null;
+  declare pincode: string | null;
+  declare location: string | null;
+  declare dob: string | null;
+  declare email: string | null;
+
+  isSubmitted = false;
+  readonly canSubmit = canSubmit;
+  /** Set until the details answer is in, so a fast answer leaves no loader behind. */
+  private loading = true;
+
+  constructor() {
+    mirror(this, this.registerForm, SHOWN_FIELDS);
+    void this.getUserData();
+  }
+
+  ngOnInit(): void {
+    if (this.loading) this.common.presentLoader();
+  }
+
+  async getUserData(): Promise<void> {
+    const { id, token } = this.userData;
+    await handleOutcome(this.api.apipost({ isMobile: 1, id, token }, 'customer/getcustomerdetail.php'), {
+      always: () => {
+        this.loading = false;
+        this.common.closeLoader();
+      },
+      success: (answer) => this.fill(isRecord(answer.data) ? answer.data : {}),
+      toast: (message) => this.presentToast(message),
+    });
+  }
+
+  async getLocationByPostcode(text: string | null | undefined): Promise<void> {
+    if (typeof text !== 'string' || text.length !== PINCODE_LENGTH) return;
+    await handleOutcome(
+      this.api.apipost({ isMobile: 1, action: 'location', pincode: text }, 'login/registervalidate.php'),
+      {
+        success: (answer) => (this.location = answer.location ?? null),
+        toast: (message) => this.presentToast(message),
+      },
+    );
+  }
+
+  async saveEntry(): Promise<void> {
+    if (!canSubmit(this.registerForm, this.isSubmitted)) return;
+    this.isSubmitted = true;
+    await handleOutcome(this.api.apipost(this.registerForm.getRawValue(), 'customer/personaldetail.php'), {
+      always: () => (this.isSubmitted = false),
+      success: (answer) => {
+        // Only a whole record may replace the stored one.
+        if (isRecord(answer.data)) this.session.write(answer.data);
+        this.presentToast(messageOf(answer));
+      },
+      toast: (message) => this.presentToast(message),
+    });
+  }
+
+  presentToast(msg: string): void {
+    void this.toasts.show(msg);
+  }
+
+  private fill(details: CustomerRecord): void {
+    for (const name of SHOWN_FIELDS) this[name] = details[name] ?? null;
+  }
+}

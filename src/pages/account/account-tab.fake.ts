@@ -1,0 +1,119 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import {
+  AlertController,
+  IonNav,
+  LoadingController,
+  ToastController,
+  provideIonicAngular,
+} from '@ionic/angular';
+import { RootNav } from '../../app/root-nav';
+import { SESSION_KEY, Session, SessionRecord } from '../../app/session';
+import { SETTINGS } from '../../app/settings';
+import { AppStore } from '../../platform/store';
+import { FakeStore } from '../../platform/store.fake';
+
+export const API_URL = 'http://127.0.0.1:9/api/';
+
+/** What the member would see of the overlays a screen opened. */
+export class Overlays {
+  readonly toasts: { message?: string; duration?: number }[] = [];
+  readonly alerts: { header?: string; message?: string; buttons?: unknown[] }[] = [];
+  readonly loaders: { message?: string; presented: boolean; dismissed: boolean }[] = [];
+
+  readonly toastController = {
+    create: async (options: { message?: string; duration?: number }) => {
+      this.toasts.push({ message: options.message, duration: options.duration });
+      return { present: async () => undefined };
+    },
+  };
+  readonly alertController = {
+    create: async (options: { header?: string; message?: string; buttons?: unknown[] }) => {
+      this.alerts.push(options);
+      return { present: async () => undefined };
+    },
+  };
+  readonly loadingController = {
+    create: async (options: { message?: string }) => {
+      const loader = { message: options.message, presented: false, dismissed: false };
+      this.loaders.push(loader);
+      return {
+        present: async () => void (loader.presented = true),
+        dismiss: async () => (loader.dismissed = true),
+      };
+    },
+  };
+
+  toastTexts(): (string | undefined)[] {
+    return this.toasts.map((toast) => toast.message);
+  }
+}
+
+/** The navigation a screen of the account tab asked for. */
+export class Moves {
+  readonly pushed: unknown[] = [];
+  readonly roots: unknown[] = [];
+  readonly tabNav = { push: async (page: unknown) => (this.pushed.push(page), true) };
+  readonly rootNav = { setRoot: async (page: unknown) => (this.roots.push(page), true) };
+}
+
+export interface AccountTab {
+  overlays: Overlays;
+  moves: Moves;
+  store: FakeStore;
+  session: Session;
+  http: HttpTestingController;
+}
+
+/** A signed-in phone: the session record (and any other keys) in the store, a fake backend, recorded overlays and moves. */
+export async function signedInWith(
+  record: SessionRecord,
+  otherKeys: Record<string, string> = {},
+): Promise<AccountTab> {
+  const overlays = new Overlays();
+  const moves = new Moves();
+  const store = new FakeStore({ ...otherKeys, [SESSION_KEY]: JSON.stringify(record) });
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      {
+        provide: SETTINGS,
+        useValue: { apiUrl: API_URL, smsGatewayUrl: '', smsAccessToken: '', mapsScriptKey: '' },
+      },
+      { provide: AppStore, useValue: store },
+      { provide: ToastController, useValue: overlays.toastController },
+      { provide: AlertController, useValue: overlays.alertController },
+      { provide: LoadingController, useValue: overlays.loadingController },
+      { provide: IonNav, useValue: moves.tabNav },
+    ],
+  });
+  const session = TestBed.inject(Session);
+  await session.load();
+  TestBed.inject(RootNav).attach(moves.rootNav as unknown as IonNav);
+  return { overlays, moves, store, session, http: TestBed.inject(HttpTestingController) };
+}
+
+/** Lets the answer handlers and the overlays' promises run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The one request to the endpoint that is waiting for an answer, with its body as it went over the wire. */
+export function pending(
+  http: HttpTestingController,
+  path: string,
+): { request: TestRequest; body: Record<string, unknown> } {
+  const request = http.expectOne(API_URL + path);
+  return { request, body: JSON.parse(request.request.serializeBody() as string) as Record<string, unknown> };
+}
+
+export function answer(request: TestRequest, body: object): void {
+  request.flush(JSON.stringify(body));
+}
+
+export function failTransport(request: TestRequest): void {
+  request.error(new ProgressEvent('error'));
+}
