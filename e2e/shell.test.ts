@@ -37,3 +37,28 @@ test.describe('start-up', () => {
     await expect(page.locator('page-welcome')).toBeVisible();
   });
 });
+
+test.describe('tab stacks', () => {
+  test('each tab keeps its own stack across tab switches', async ({ page }) => {
+    await openWithSession(page, record);
+    const tabBar = page.locator('page-tabs ion-tab-bar');
+    await tabBar.getByLabel('Account').click();
+    await page.locator('page-account').getByText('Change Password').click();
+    await expect(page.locator('page-changepassword')).toBeVisible();
+
+    await tabBar.getByLabel('Home').click();
+    await expect(page.locator('page-home')).toBeVisible();
+    await page.locator('page-home').getByText('JEWELLERIES').click();
+    await expect(page.locator('page-shops ion-title')).toHaveText('JEWELLERIES');
+
+    await tabBar.getByLabel('Account').click();
+    await expect(page.locator('page-changepassword')).toBeVisible();
+    await expect(
+      page.locator('page-changepassword').locator('input[placeholder="Current Password"]'),
+    ).toBeVisible();
+
+    await tabBar.getByLabel('Home').click();
+    await expect(page.locator('page-shops ion-title')).toHaveText('JEWELLERIES');
+    await expect(page.locator('page-shops')).toBeVisible();
+  });
+});
