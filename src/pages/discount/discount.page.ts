@@ -1,9 +1,125 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Input, OnInit, inject } from '@angular/core';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  ViewDidEnter,
+} from '@ionic/angular';
+import { canSubmit, field, rules } from '../../app/forms';
+import { Session, type SessionRecord } from '../../app/session';
+import {
+  ApiService,
+  type PaymentRequest,
+  type QrLookupRequest,
+  type ShopRecord,
+} from '../../services/api.service';
+import { computeDiscount, offeredTiers, type Tier } from '../../services/discount';
+import { handleOutcome, messageOf } from '../../services/outcome';
+import { Toasts } from '../../services/toasts';
+import { TabsPage } from '../tabs/tabs.page';
 
+/** The till: the scanned shop and its tiers, the bill, the discount, and the payment record. */
 @Component({
   selector: 'page-discount',
   templateUrl: './discount.page.html',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './discount.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class DiscountPage {}
+export class DiscountPage implements OnInit, ViewDidEnter {
+  /** The scanned text, as the scanner read it. */
+  @Input() qrcode?: string;
+
+  data?: SessionRecord;
+  qrPassData?: QrLookupRequest;
+  shopData?: ShopRecord;
+  /** The shop's tiers in the order they are tried: 3, 2, 1. */
+  tiers: Tier[] = [];
+  error_msg?: string;
+  discountForm!: FormGroup;
+  billValue?: string;
+  discountValue?: number;
+  netValue?: number;
+
+  readonly canSubmit = canSubmit;
+
+  private readonly nav = inject(IonNav);
+  private readonly session = inject(Session);
+  private readonly api = inject(ApiService);
+  private readonly toasts = inject(Toasts);
+
+  ngOnInit(): void {
+    this.discountForm = new FormGroup({ billamount: field([rules.required], '') });
+  }
+
+  ionViewDidEnter(): void {
+    void this.doscan();
+  }
+
+  /** Looks the scanned shop up again each time the screen comes to the front. */
+  doscan(): Promise<void> {
+    this.data = this.session.read();
+    this.qrPassData = { id: this.data.id, token: this.data.token, qrcode: this.qrcode as string };
+    return handleOutcome(this.api.apipost(this.qrPassData, 'shop/qr.php'), {
+      success: (answer) => {
+        if (!answer.data) return;
+        this.shopData = answer.data;
+        this.tiers = offeredTiers(answer.data);
+      },
+      refusal: (answer) => (this.error_msg = messageOf(answer)),
+      toast: (message) => this.presentToast(message),
+    });
+  }
+
+  getDiscount(): void {
+    if (!this.shopData || !canSubmit(this.discountForm)) return;
+    this.billValue = this.discountForm.getRawValue().billamount as string;
+    const { discountValue, netValue } = computeDiscount(this.shopData, this.billValue);
+    this.discountValue = discountValue;
+    this.netValue = netValue;
+  }
+
+  /** The result shows while the net amount is a number other than zero. */
+  hasResult(): boolean {
+    return typeof this.netValue === 'number' && this.netValue !== 0 && !Number.isNaN(this.netValue);
+  }
+
+  paid(): Promise<void> {
+    const payment: PaymentRequest = {
+      id: this.data?.id,
+      token: this.data?.token,
+      c_id: this.data?.id,
+      s_id: this.shopData?.id,
+      dis: this.shopData?.discount,
+      b_amt: this.billValue as string,
+      d_amt: this.discountValue as number,
+      n_amt: this.netValue as number,
+    };
+    return handleOutcome(this.api.apipost(payment, 'shop/transac.php'), {
+      success: () => void this.nav.push(TabsPage),
+      toast: (message) => this.presentToast(message),
+    });
+  }
+
+  presentToast(msg: string): void {
+    void this.toasts.show(msg);
+  }
+}

@@ -1,0 +1,301 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonNav, ToastController, provideIonicAngular } from '@ionic/angular';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Session } from '../../app/session';
+import { SETTINGS } from '../../app/settings';
+import { AppStore } from '../../platform/store';
+import { FakeStore } from '../../platform/store.fake';
+import type { ShopRecord } from '../../services/api.service';
+import { TabsPage } from '../tabs/tabs.page';
+import { DiscountPage } from './discount.page';
+
+const API = 'http://api.test/api/';
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const member = { id: 41, token: 'tok-41', name: 'Asha', mobile: '9876500041' };
+
+/** Tier 3 at 5 % from 800, tier 2 at 10 % from 400, tier 1 at 7 % from 100, as texts the way servers send them. */
+const shop: ShopRecord = {
+  id: '17',
+  businessname: 'Annapurna Sweets',
+  discount: '7',
+  minimumtransaction: '100',
+  discount2: '10',
+  minimumtransaction2: '400',
+  discount3: '5',
+  minimumtransaction3: '800',
+};
+
+async function openDiscount(qrcode = 'ZEN-QR-17') {
+  const store = new FakeStore({ userData: JSON.stringify(member) });
+  const toasts: { message?: string; duration?: number }[] = [];
+  const nav = { push: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      {
+        provide: SETTINGS,
+        useValue: { apiUrl: API, smsGatewayUrl: 'http://sms.test/', smsAccessToken: 't', mapsScriptKey: 'k' },
+      },
+      { provide: AppStore, useValue: store },
+      { provide: IonNav, useValue: nav },
+      {
+        provide: ToastController,
+        useValue: {
+          create: async (options: object) => (toasts.push(options), { present: async () => undefined }),
+        },
+      },
+    ],
+  });
+  const session = TestBed.inject(Session);
+  await session.load();
+  const fixture = TestBed.createComponent(DiscountPage);
+  fixture.componentRef.setInput('qrcode', qrcode);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const http = TestBed.inject(HttpTestingController);
+  return { fixture, page, http, session, toasts, nav };
+}
+
+/** Activates the screen and answers its lookup. */
+async function lookUp(fixture: ComponentFixture<DiscountPage>, http: HttpTestingController, answer: object) {
+  fixture.componentInstance.ionViewDidEnter();
+  const request = http.expectOne(`${API}shop/qr.php`);
+  request.flush(JSON.stringify(answer));
+  await settle();
+  refresh(fixture);
+  return request.request.body as Record<string, unknown>;
+}
+
+/** Types the bill and submits the form as the button or the go key does. */
+function submitBill(fixture: ComponentFixture<DiscountPage>, bill: string) {
+  fixture.componentInstance.discountForm.controls['billamount'].setValue(bill);
+  refresh(fixture);
+  const form = fixture.nativeElement.querySelector('form') as HTMLFormElement;
+  form.dispatchEvent(new Event('submit', { cancelable: true }));
+  refresh(fixture);
+}
+
+/** Renders what the page's fields now hold, as the app's change detection would after an answer. */
+function refresh(fixture: ComponentFixture<DiscountPage>) {
+  fixture.changeDetectorRef.markForCheck();
+  fixture.detectChanges();
+}
+
+/** The result table's cells, without the blanks around them. */
+function rows(fixture: ComponentFixture<DiscountPage>): string[][] {
+  return [...(fixture.nativeElement as HTMLElement).querySelectorAll('table tr')].map((row) =>
+    [...row.querySelectorAll('td')].map((cell) => (cell.textContent ?? '').trim()),
+  );
+}
+
+function text(fixture: ComponentFixture<DiscountPage>, selector: string): string[] {
+  return [...(fixture.nativeElement as HTMLElement).querySelectorAll(selector)].map((element) =>
+    (element.textContent ?? '').replace(/\s+/g, ' ').trim(),
+  );
+}
+
+describe('DiscountPage', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('shows the title "Discount" with a back button and an empty content area until the lookup answers', async () => {
+    const { fixture } = await openDiscount();
+    expect(text(fixture, 'ion-title')).toEqual(['Discount']);
+    expect(fixture.nativeElement.querySelector('ion-back-button')).not.toBeNull();
+    expect(text(fixture, 'ion-content')).toEqual(['']);
+  });
+
+  it('looks the shop up on every activation with the session read afresh, and shows its name and tiers 3, 2, 1', async () => {
+    const { fixture, http, session } = await openDiscount(' ZEN-QR-17 ');
+    const body = await lookUp(fixture, http, { success: true, message: 'Shop found.', data: shop });
+    expect(Object.keys(body)).toEqual(['id', 'token', 'qrcode']);
+    expect(body).toEqual({ id: 41, token: 'tok-41', qrcode: ' ZEN-QR-17 ' });
+    expect(text(fixture, 'h2')).toEqual(['Annapurna Sweets']);
+    expect(text(fixture, '.tier')).toEqual([
+      '5 % - Rs 800 Min Transaction',
+      '10 % - Rs 400 Min Transaction',
+      '7 % - Rs 100 Min Transaction',
+    ]);
+    expect(fixture.nativeElement.querySelector('ion-input').getAttribute('label')).toBe('Bill Amount');
+    expect(text(fixture, 'ion-button')).toEqual(['Get Discount']);
+
+    session.write({ ...member, token: 'tok-renewed' });
+    const again = await lookUp(fixture, http, { success: true, data: shop });
+    expect(again).toEqual({ id: 41, token: 'tok-renewed', qrcode: ' ZEN-QR-17 ' });
+  });
+
+  it('sends an empty code too', async () => {
+    const { fixture, http } = await openDiscount('');
+    expect(await lookUp(fixture, http, { success: false, message: 'x' })).toEqual({
+      id: 41,
+      token: 'tok-41',
+      qrcode: '',
+    });
+  });
+
+  it('shows only the tiers whose percentage is above 0, with the values as received', async () => {
+    const { fixture, http } = await openDiscount();
+    await lookUp(fixture, http, {
+      success: true,
+      data: { ...shop, discount3: 0, discount2: ' 12.50', minimumtransaction2: 250, discount: 'abc' },
+    });
+    expect(text(fixture, '.tier')).toEqual(['12.50 % - Rs 250 Min Transaction']);
+  });
+
+  it('shows a refused lookup as a paragraph, not a toast, and keeps an earlier shop', async () => {
+    const { fixture, http, toasts } = await openDiscount();
+    await lookUp(fixture, http, { success: false, message: 'This QR code is not one of our partner shops.' });
+    expect(text(fixture, 'p.error')).toEqual(['This QR code is not one of our partner shops.']);
+    expect(text(fixture, 'h2')).toEqual([]);
+    expect(fixture.nativeElement.querySelector('form')).toBeNull();
+
+    await lookUp(fixture, http, { success: true, data: shop });
+    await lookUp(fixture, http, { success: false, message: 'Session expired.' });
+    expect(text(fixture, 'h2')).toEqual(['Annapurna Sweets']);
+    expect(text(fixture, 'p.error')).toEqual(['Session expired.']);
+    expect(toasts).toEqual([]);
+  });
+
+  it('shows "Server Error" for a failed lookup and changes nothing', async () => {
+    const { fixture, http, toasts } = await openDiscount();
+    await lookUp(fixture, http, { success: true, data: shop });
+    fixture.componentInstance.ionViewDidEnter();
+    http.expectOne(`${API}shop/qr.php`).flush('<html></html>');
+    await settle();
+    refresh(fixture);
+    expect(toasts).toEqual([{ message: 'Server Error', duration: 3000 }]);
+    expect(text(fixture, 'h2')).toEqual(['Annapurna Sweets']);
+    expect(text(fixture, 'p.error')).toEqual([]);
+  });
+
+  it.each([
+    ['tier 3 reached although tier 2 gives more', '800', '40', '760'],
+    ['tier 2 just below tier 3', '799', '79.9', '719.1'],
+    ['7 % of 100, unrounded', '100', '7.000000000000001', '93'],
+    ['a bill below every minimum', '99', '0', '99'],
+    ['blanks around the bill, shown as typed', ' 500 ', '50', '450'],
+  ])('works out %s and shows the result table', async (_name, bill, discount, net) => {
+    const { fixture, http } = await openDiscount();
+    await lookUp(fixture, http, { success: true, data: shop });
+    submitBill(fixture, bill);
+    expect(rows(fixture)).toEqual([
+      ['Bill Amount', `: Rs ${bill}`.trim()],
+      ['Discount Amount', `: Rs ${discount}`],
+      ['Net Amount', `: Rs ${net}`],
+    ]);
+    expect(fixture.nativeElement.querySelector('table td:nth-child(2)').textContent).toBe(`: Rs ${bill}`);
+    expect(fixture.nativeElement.querySelector('table b').textContent).toBe(`Rs ${net}`);
+    expect(fixture.nativeElement.querySelector('form')).toBeNull();
+    expect(text(fixture, 'ion-button')).toEqual(['Paid']);
+    expect(text(fixture, 'p.thanks')).toEqual(['Thank You For Shoping!']);
+  });
+
+  it.each([
+    ['a bill of 0', shop, '0'],
+    ['a bill of blanks only', shop, '   '],
+    ['a bill that is not a number', shop, '12abc'],
+    ['a bill with a thousands separator', shop, '1,000'],
+    ['a 100 % tier that applies', { ...shop, discount3: '100' }, '900'],
+  ])('keeps the form and offers no payment for %s', async (_name, data, bill) => {
+    const { fixture, http } = await openDiscount();
+    await lookUp(fixture, http, { success: true, data });
+    submitBill(fixture, bill);
+    expect(fixture.nativeElement.querySelector('form')).not.toBeNull();
+    expect(fixture.nativeElement.querySelector('table')).toBeNull();
+    expect(text(fixture, 'ion-button')).toEqual(['Get Discount']);
+  });
+
+  it('keeps "Get Discount" disabled while the field is empty', async () => {
+    const { fixture, http } = await openDiscount();
+    await lookUp(fixture, http, { success: true, data: shop });
+    const button = () =>
+      fixture.nativeElement.querySelector('ion-button[type="submit"]') as HTMLElement & { disabled: boolean };
+    expect(button().disabled).toBe(true);
+    submitBill(fixture, '');
+    expect(fixture.componentInstance.billValue).toBeUndefined();
+    fixture.componentInstance.discountForm.controls['billamount'].setValue(' ');
+    refresh(fixture);
+    expect(button().disabled).toBe(false);
+  });
+
+  it('posts the payment with tier 1 percentage, the bill as typed and the amounts as numbers, then pushes a new TabsPage', async () => {
+    const { fixture, http, nav, toasts } = await openDiscount();
+    await lookUp(fixture, http, { success: true, data: shop });
+    submitBill(fixture, ' 800');
+    const done = fixture.componentInstance.paid();
+    const request = http.expectOne(`${API}shop/transac.php`);
+    expect(Object.keys(request.request.body)).toEqual([
+      'id',
+      'token',
+      'c_id',
+      's_id',
+      'dis',
+      'b_amt',
+      'd_amt',
+      'n_amt',
+    ]);
+    expect(request.request.body).toEqual({
+      id: 41,
+      token: 'tok-41',
+      c_id: 41,
+      s_id: '17',
+      dis: '7',
+      b_amt: ' 800',
+      d_amt: 40,
+      n_amt: 760,
+    });
+    request.flush(JSON.stringify({ success: true, message: 'Payment recorded. Thank you!' }));
+    await done;
+    expect(nav.push).toHaveBeenCalledWith(TabsPage);
+    expect(toasts).toEqual([]);
+  });
+
+  it('sends 7 % of 100 exactly as shown', async () => {
+    const { fixture, http } = await openDiscount();
+    await lookUp(fixture, http, { success: true, data: { ...shop, discount: 7 } });
+    submitBill(fixture, '100');
+    void fixture.componentInstance.paid();
+    const request = http.expectOne(`${API}shop/transac.php`);
+    expect(request.request.body).toMatchObject({ dis: 7, b_amt: '100', d_amt: 7.000000000000001, n_amt: 93 });
+    request.flush('{"success":true}');
+  });
+
+  it.each([
+    [
+      'a refusal shows its message',
+      { body: '{"success":false,"message":"The amounts do not match."}', status: 200 },
+      'The amounts do not match.',
+    ],
+    ['a failure shows "Server Error"', { body: 'oops', status: 500 }, 'Server Error'],
+  ])('%s in a toast, stays on the result and lets "Paid" be tapped again', async (_name, answer, toast) => {
+    const { fixture, http, nav, toasts } = await openDiscount();
+    await lookUp(fixture, http, { success: true, data: shop });
+    submitBill(fixture, '500');
+    const paid = fixture.nativeElement.querySelector('ion-button') as HTMLElement;
+    paid.click();
+    http.expectOne(`${API}shop/transac.php`).flush(answer.body, { status: answer.status, statusText: 'x' });
+    await settle();
+    refresh(fixture);
+    expect(toasts).toEqual([{ message: toast, duration: 3000 }]);
+    expect(nav.push).not.toHaveBeenCalled();
+    expect(text(fixture, 'ion-button')).toEqual(['Paid']);
+    paid.click();
+    paid.click();
+    expect(http.match(`${API}shop/transac.php`)).toHaveLength(2);
+  });
+
+  it('shows the result again after a new lookup on coming back', async () => {
+    const { fixture, http } = await openDiscount();
+    await lookUp(fixture, http, { success: true, data: shop });
+    submitBill(fixture, '800');
+    await lookUp(fixture, http, { success: true, data: shop });
+    expect(rows(fixture)).toEqual([
+      ['Bill Amount', ': Rs 800'],
+      ['Discount Amount', ': Rs 40'],
+      ['Net Amount', ': Rs 760'],
+    ]);
+  });
+});

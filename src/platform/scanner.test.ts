@@ -1,0 +1,148 @@
+import type { ModalController } from '@ionic/angular';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ScanFailure, WebQrScanner, cameraFailure, nativeFailure } from './scanner';
+import type { WebScanOutcome } from './web-scanner.component';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('cameraFailure', () => {
+  it.each([
+    ['NotAllowedError', 'refused'],
+    ['SecurityError', 'refused'],
+    ['NotFoundError', 'no-camera'],
+    ['OverconstrainedError', 'no-camera'],
+    ['NotReadableError', 'unavailable'],
+    ['AbortError', 'unavailable'],
+  ])('reads %s as %s', (name, reason) => {
+    expect(cameraFailure(new DOMException('x', name)).reason).toBe(reason);
+  });
+});
+
+describe('nativeFailure', () => {
+  it.each([
+    ['scan canceled.', 'cancelled', 'Scan cancelled.'],
+    [
+      'User denied access to camera.',
+      'refused',
+      'Camera access was refused. Allow the camera to scan the QR code.',
+    ],
+    ['The device has no camera module.', 'unavailable', 'The device has no camera module.'],
+  ])('reads the plugin message "%s" as %s', (message, reason, text) => {
+    const failure = nativeFailure(new Error(message));
+    expect([failure.reason, failure.message]).toEqual([reason, text]);
+  });
+
+  it('keeps a failure that is already one', () => {
+    const failure = new ScanFailure('no-camera');
+    expect(nativeFailure(failure)).toBe(failure);
+  });
+});
+
+/** A camera whose tracks record being stopped, and a modal controller that records the camera view. */
+function browser(camera: 'working' | 'absent' | DOMException = 'working') {
+  const track = { stop: vi.fn() };
+  const stream = { getTracks: () => [track] } as unknown as MediaStream;
+  const getUserMedia = vi.fn(async () => {
+    if (typeof camera === 'object') throw camera;
+    return stream;
+  });
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: camera === 'absent' ? undefined : { getUserMedia },
+  });
+  const views: { props: { stream: MediaStream; done: (o: WebScanOutcome) => void }; dismissed: boolean }[] =
+    [];
+  let closeByBackAction: () => void = () => undefined;
+  const modals = {
+    create: async (options: { componentProps: (typeof views)[number]['props'] }) => {
+      const view = { props: options.componentProps, dismissed: false };
+      views.push(view);
+      return {
+        present: async () => undefined,
+        dismiss: async () => ((view.dismissed = true), true),
+        onDidDismiss: () => new Promise<void>((resolve) => (closeByBackAction = resolve)),
+      };
+    },
+  } as unknown as ModalController;
+  return {
+    scanner: new WebQrScanner(modals),
+    track,
+    stream,
+    getUserMedia,
+    views,
+    back: () => closeByBackAction(),
+  };
+}
+
+describe('WebQrScanner', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'mediaDevices');
+  });
+
+  it('answers the first code read, closes the view and stops the camera', async () => {
+    const { scanner, track, stream, views, getUserMedia } = browser();
+    const result = scanner.scan();
+    await settle();
+    expect(getUserMedia).toHaveBeenCalledWith({
+      video: { facingMode: { ideal: 'environment' } },
+      audio: false,
+    });
+    expect(views[0].props.stream).toBe(stream);
+    views[0].props.done({ kind: 'scanned', text: ' SHOP-7 ' });
+    views[0].props.done({ kind: 'scanned', text: 'SHOP-8' });
+    expect(await result).toEqual({ text: ' SHOP-7 ' });
+    expect(views[0].dismissed).toBe(true);
+    expect(track.stop).toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'the cancel button',
+      (v: ReturnType<typeof browser>) => v.views[0].props.done({ kind: 'cancelled' }),
+      'cancelled',
+    ],
+    ['the device back action', (v: ReturnType<typeof browser>) => v.back(), 'cancelled'],
+    [
+      'a decoder that would not load',
+      (v: ReturnType<typeof browser>) => v.views[0].props.done({ kind: 'failed' }),
+      'unavailable',
+    ],
+  ])('ends on %s with the camera stopped', async (_name, act, reason) => {
+    const fixture = browser();
+    const result = fixture.scanner.scan();
+    await settle();
+    act(fixture);
+    await expect(result).rejects.toMatchObject({ reason });
+    expect(fixture.track.stop).toHaveBeenCalled();
+  });
+
+  it('closes the view and stops the camera when the scan is aborted', async () => {
+    const { scanner, track, views } = browser();
+    const stop = new AbortController();
+    const result = scanner.scan(stop.signal);
+    await settle();
+    stop.abort();
+    await expect(result).rejects.toMatchObject({ reason: 'stopped' });
+    expect(views[0].dismissed).toBe(true);
+    expect(track.stop).toHaveBeenCalled();
+  });
+
+  it('stops a camera that opens after the scan was aborted', async () => {
+    const { scanner, track } = browser();
+    const stop = new AbortController();
+    const result = scanner.scan(stop.signal);
+    stop.abort();
+    await expect(result).rejects.toMatchObject({ reason: 'stopped' });
+    expect(track.stop).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refused camera', new DOMException('denied', 'NotAllowedError'), 'refused'],
+    ['a missing camera', new DOMException('none', 'NotFoundError'), 'no-camera'],
+    ['a browser without cameras', 'absent' as const, 'no-camera'],
+  ])('reports %s without showing the camera view', async (_name, camera, reason) => {
+    const { scanner, views } = browser(camera);
+    await expect(scanner.scan()).rejects.toMatchObject({ reason });
+    expect(views).toEqual([]);
+  });
+});

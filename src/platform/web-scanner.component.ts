@@ -1,0 +1,107 @@
+import { AfterViewInit, Component, ElementRef, Input, OnDestroy, ViewChild } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import type { IScannerControls } from '@zxing/browser';
+
+export type WebScanOutcome =
+  { kind: 'scanned'; text: string } | { kind: 'cancelled' } | { kind: 'stopped' } | { kind: 'failed' };
+
+// Often enough to feel instant, rare enough to leave a slow phone responsive.
+const DECODE_INTERVAL_MS = 100;
+
+/** The browser's camera view: the live picture full screen, decoded until the first QR code. */
+@Component({
+  selector: 'app-web-scanner',
+  template: `
+    <ion-content [fullscreen]="true" class="camera">
+      <video #video class="picture" muted playsinline aria-label="Camera"></video>
+      <div class="aim" aria-hidden="true"></div>
+      <p class="hint">Point the camera at the shop's QR code</p>
+      <ion-button class="cancel" color="light" fill="solid" (click)="cancel()">Cancel</ion-button>
+    </ion-content>
+  `,
+  styles: `
+    .camera {
+      --background: #000;
+    }
+    .picture {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+    }
+    .aim {
+      position: absolute;
+      top: 50%;
+      left: 50%;
+      width: 65vmin;
+      height: 65vmin;
+      transform: translate(-50%, -50%);
+      border: 3px solid rgba(255, 255, 255, 0.9);
+      border-radius: 16px;
+      box-shadow: 0 0 0 100vmax rgba(0, 0, 0, 0.35);
+    }
+    .hint {
+      position: absolute;
+      top: calc(env(safe-area-inset-top) + 24px);
+      left: 16px;
+      right: 16px;
+      margin: 0;
+      color: #fff;
+      text-align: center;
+      font-size: 16px;
+    }
+    .cancel {
+      position: absolute;
+      bottom: calc(env(safe-area-inset-bottom) + 32px);
+      left: 50%;
+      transform: translateX(-50%);
+      min-width: 160px;
+    }
+  `,
+  imports: [IonContent, IonButton],
+})
+export class WebScannerComponent implements AfterViewInit, OnDestroy {
+  /** The running camera; the scanner that opened it also stops it. */
+  @Input({ required: true }) stream!: MediaStream;
+  /** Told once, with the first outcome. */
+  @Input({ required: true }) done!: (outcome: WebScanOutcome) => void;
+
+  @ViewChild('video', { static: true }) private video!: ElementRef<HTMLVideoElement>;
+
+  private controls: IScannerControls | null = null;
+  private finished = false;
+
+  async ngAfterViewInit(): Promise<void> {
+    try {
+      // The decoder is loaded only when a scan is under way.
+      const { BrowserQRCodeReader } = await import('@zxing/browser');
+      if (this.finished) return;
+      const reader = new BrowserQRCodeReader(undefined, { delayBetweenScanAttempts: DECODE_INTERVAL_MS });
+      const controls = await reader.decodeFromStream(this.stream, this.video.nativeElement, (result) => {
+        // The decoder keeps calling back while the code is in view: the first one counts.
+        if (result) this.finish({ kind: 'scanned', text: result.getText() });
+      });
+      this.controls = controls;
+      if (this.finished) controls.stop();
+    } catch {
+      this.finish({ kind: 'failed' });
+    }
+  }
+
+  cancel(): void {
+    this.finish({ kind: 'cancelled' });
+  }
+
+  ngOnDestroy(): void {
+    this.finished = true;
+    this.controls?.stop();
+  }
+
+  private finish(outcome: WebScanOutcome): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.controls?.stop();
+    this.done(outcome);
+  }
+}
