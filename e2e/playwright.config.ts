@@ -7,7 +7,7 @@ const executablePath = findChromium() ?? undefined;
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
-  outputDir: './.output/results',
+  outputDir: `./.output/results-${E2E_PORT}`,
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,

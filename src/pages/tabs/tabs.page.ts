@@ -71,7 +71,8 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
 
   constructor() {
     for (const name of LIFECYCLE_EVENTS) this.host.addEventListener(name, this.stopIonicEvents, true);
-    this.host.addEventListener('ionNavDidChange', this.onNavChange);
+    // ion-nav's ionNavDidChange does not bubble: catch it on its way down.
+    this.host.addEventListener('ionNavDidChange', this.onNavChange, true);
   }
 
   /** A tab was selected, also by a tap on the tab already selected. */
@@ -99,7 +100,7 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
 
   ngOnDestroy(): void {
     for (const name of LIFECYCLE_EVENTS) this.host.removeEventListener(name, this.stopIonicEvents, true);
-    this.host.removeEventListener('ionNavDidChange', this.onNavChange);
+    this.host.removeEventListener('ionNavDidChange', this.onNavChange, true);
   }
 
   /** A tab's root screen is created when its tab is first selected. */
