@@ -15,10 +15,11 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { canSubmit, field, mirror, rules } from '../../app/forms';
-import { Session, SessionRecord, isRecord } from '../../app/session';
+import { Session, SessionRecord } from '../../app/session';
 import { ApiService, CustomerRecord, IsMobileText, MemberId } from '../../services/api.service';
 import { Arrays, Bank } from '../../services/arrays';
 import { Common } from '../../services/common';
+import { CustomerDetailsLoad, loadCustomerDetails } from '../../services/customer-details';
 import { handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 
@@ -99,8 +100,7 @@ export class BankdetailsPage implements OnInit {
   isSubmitted = false;
   readonly canSubmit = canSubmit;
   readonly sameBank = sameBank;
-  /** Set until the details answer is in, so a fast answer leaves no loader behind. */
-  private loading = true;
+  private details!: CustomerDetailsLoad;
 
   constructor() {
     mirror(this, this.bankForm, SHOWN_FIELDS);
@@ -108,19 +108,15 @@ export class BankdetailsPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.loading) this.common.presentLoader();
+    this.details.firstLoaded();
   }
 
-  async getUserData(): Promise<void> {
-    const { id, token } = this.userData;
-    await handleOutcome(this.api.apipost({ isMobile: 1, id, token }, 'customer/getcustomerdetail.php'), {
-      always: () => {
-        this.loading = false;
-        this.common.closeLoader();
-      },
-      success: (answer) => this.fill(isRecord(answer.data) ? answer.data : {}),
+  getUserData(): Promise<void> {
+    this.details = loadCustomerDetails(this.api, this.common, this.userData, {
+      fill: (data) => this.fill(data),
       toast: (message) => this.presentToast(message),
     });
+    return this.details.done;
   }
 
   ifsc(value: BankId | null | undefined): void {

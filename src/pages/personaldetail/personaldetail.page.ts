@@ -17,6 +17,7 @@ import { canSubmit, emailRules, field, mirror, rules } from '../../app/forms';
 import { Session, SessionRecord, isRecord } from '../../app/session';
 import { ApiService, CustomerRecord, IsMobileText, MemberId } from '../../services/api.service';
 import { Common } from '../../services/common';
+import { CustomerDetailsLoad, loadCustomerDetails } from '../../services/customer-details';
 import { handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 
@@ -73,8 +74,7 @@ export class PersonaldetailPage implements OnInit {
 
   isSubmitted = false;
   readonly canSubmit = canSubmit;
-  /** Set until the details answer is in, so a fast answer leaves no loader behind. */
-  private loading = true;
+  private details!: CustomerDetailsLoad;
 
   constructor() {
     mirror(this, this.registerForm, SHOWN_FIELDS);
@@ -82,19 +82,15 @@ export class PersonaldetailPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.loading) this.common.presentLoader();
+    this.details.firstLoaded();
   }
 
-  async getUserData(): Promise<void> {
-    const { id, token } = this.userData;
-    await handleOutcome(this.api.apipost({ isMobile: 1, id, token }, 'customer/getcustomerdetail.php'), {
-      always: () => {
-        this.loading = false;
-        this.common.closeLoader();
-      },
-      success: (answer) => this.fill(isRecord(answer.data) ? answer.data : {}),
+  getUserData(): Promise<void> {
+    this.details = loadCustomerDetails(this.api, this.common, this.userData, {
+      fill: (data) => this.fill(data),
       toast: (message) => this.presentToast(message),
     });
+    return this.details.done;
   }
 
   async getLocationByPostcode(text: string | null | undefined): Promise<void> {
