@@ -13,42 +13,11 @@ import { SESSION_KEY, Session, SessionRecord } from '../../app/session';
 import { SETTINGS } from '../../app/settings';
 import { AppStore } from '../../platform/store';
 import { FakeStore } from '../../platform/store.fake';
+import { Overlays } from '../../testing/overlays.fake';
 
 export const API_URL = 'http://127.0.0.1:9/api/';
 
-/** What the member would see of the overlays a screen opened. */
-export class Overlays {
-  readonly toasts: { message?: string; duration?: number }[] = [];
-  readonly alerts: { header?: string; message?: string; buttons?: unknown[] }[] = [];
-  readonly loaders: { message?: string; presented: boolean; dismissed: boolean }[] = [];
-
-  readonly toastController = {
-    create: async (options: { message?: string; duration?: number }) => {
-      this.toasts.push({ message: options.message, duration: options.duration });
-      return { present: async () => undefined };
-    },
-  };
-  readonly alertController = {
-    create: async (options: { header?: string; message?: string; buttons?: unknown[] }) => {
-      this.alerts.push(options);
-      return { present: async () => undefined };
-    },
-  };
-  readonly loadingController = {
-    create: async (options: { message?: string }) => {
-      const loader = { message: options.message, presented: false, dismissed: false };
-      this.loaders.push(loader);
-      return {
-        present: async () => void (loader.presented = true),
-        dismiss: async () => (loader.dismissed = true),
-      };
-    },
-  };
-
-  toastTexts(): (string | undefined)[] {
-    return this.toasts.map((toast) => toast.message);
-  }
-}
+export { Overlays };
 
 /** The navigation a screen of the account tab asked for. */
 export class Moves {

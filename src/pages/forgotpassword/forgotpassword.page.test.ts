@@ -1,62 +1,22 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonNav, ToastController, provideIonicAngular } from '@ionic/angular';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SETTINGS } from '../../app/settings';
-import { AppStore } from '../../platform/store';
-import { FakeStore } from '../../platform/store.fake';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { API, GATEWAY, TOKEN, openCodeScreen, render, settle } from '../../testing/code-screen.fake';
 import { LoginPage } from '../login/login.page';
 import { ForgotpasswordPage } from './forgotpassword.page';
 
-const API = 'http://api.test/api/';
-const GATEWAY = 'http://sms.test/';
-const TOKEN = '0123456789abcdef0123456789abcdef';
 const FP = `${API}login/fp.php`;
 const isSms = (request: { url: string }) => request.url.startsWith(GATEWAY);
 /** Where an answer goes, its body and its status. */
 type Answer = [string, string, number];
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** The app re-renders after every change (zone.js); the test bed renders only what is marked. */
-function render(fixture: ComponentFixture<unknown>) {
-  fixture.componentRef.changeDetectorRef.markForCheck();
-  fixture.detectChanges();
-}
-
 function openRecovery() {
-  const toasts: { message?: string; duration?: number }[] = [];
-  const nav = { push: vi.fn(async () => true) };
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      {
-        provide: SETTINGS,
-        useValue: { apiUrl: API, smsGatewayUrl: GATEWAY, smsAccessToken: TOKEN, mapsScriptKey: 'k' },
-      },
-      { provide: AppStore, useValue: new FakeStore() },
-      { provide: IonNav, useValue: nav },
-      {
-        provide: ToastController,
-        useValue: {
-          create: async (options: object) => (toasts.push(options), { present: async () => undefined }),
-        },
-      },
-    ],
-  });
-  const fixture = TestBed.createComponent(ForgotpasswordPage);
-  render(fixture);
-  const page = fixture.componentInstance;
-  const http = TestBed.inject(HttpTestingController);
-  const toastTexts = () => toasts.map((toast) => (expect(toast.duration).toBe(3000), toast.message));
+  const opened = openCodeScreen(ForgotpasswordPage);
   const button = (text: string) =>
-    [...fixture.nativeElement.querySelectorAll('ion-button')].find(
+    [...opened.fixture.nativeElement.querySelectorAll('ion-button')].find(
       (element: HTMLElement) => element.textContent?.trim() === text,
     ) as HTMLIonButtonElement;
-  return { fixture, page, http, toastTexts, nav, button };
+  return { ...opened, button };
 }
 
 /** The member's number checked and the SMS accepted: the screen is in the reset state. Gives the code. */

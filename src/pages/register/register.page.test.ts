@@ -1,55 +1,15 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonNav, ToastController, provideIonicAngular } from '@ionic/angular';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SETTINGS } from '../../app/settings';
-import { AppStore } from '../../platform/store';
-import { FakeStore } from '../../platform/store.fake';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { API, GATEWAY, TOKEN, openCodeScreen, render, settle } from '../../testing/code-screen.fake';
 import { LoginPage } from '../login/login.page';
 import { RegisterPage } from './register.page';
 
-const API = 'http://api.test/api/';
-const GATEWAY = 'http://sms.test/';
-const TOKEN = '0123456789abcdef0123456789abcdef';
 const VALIDATE = `${API}login/registervalidate.php`;
 const REGISTER = `${API}login/register.php`;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** The app re-renders after every change (zone.js); the test bed renders only what is marked. */
-function render(fixture: ComponentFixture<unknown>) {
-  fixture.componentRef.changeDetectorRef.markForCheck();
-  fixture.detectChanges();
-}
 
 function openRegister() {
-  const toasts: { message?: string; duration?: number }[] = [];
-  const nav = { push: vi.fn(async () => true) };
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      {
-        provide: SETTINGS,
-        useValue: { apiUrl: API, smsGatewayUrl: GATEWAY, smsAccessToken: TOKEN, mapsScriptKey: 'k' },
-      },
-      { provide: AppStore, useValue: new FakeStore() },
-      { provide: IonNav, useValue: nav },
-      {
-        provide: ToastController,
-        useValue: {
-          create: async (options: object) => (toasts.push(options), { present: async () => undefined }),
-        },
-      },
-    ],
-  });
-  const fixture = TestBed.createComponent(RegisterPage);
-  render(fixture);
-  const page = fixture.componentInstance;
-  const http = TestBed.inject(HttpTestingController);
-  const toastTexts = () => toasts.map((toast) => (expect(toast.duration).toBe(3000), toast.message));
-  return { fixture, page, http, toastTexts, nav };
+  return openCodeScreen(RegisterPage);
 }
 
 /** Releases a key in the field with the placeholder, after the member's edit gave it this text. */

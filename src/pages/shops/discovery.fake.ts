@@ -16,52 +16,19 @@ import { DevicePosition } from '../../platform/position';
 import { FakeDevicePosition } from '../../platform/position.fake';
 import { AppStore } from '../../platform/store';
 import { FakeStore } from '../../platform/store.fake';
+import { Overlays as RecordedOverlays } from '../../testing/overlays.fake';
 
 export const API_URL = 'http://127.0.0.1:9/api/';
 export const MEMBER: SessionRecord = { id: '7', token: 'tok-7', name: 'Asha', mobile: '9876543210' };
 
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** What the member sees of the overlays: toasts, loading indicators, modal screens, and pushes. */
-export class Overlays {
-  readonly toasts: { message?: string; duration?: number }[] = [];
-  readonly loaders: { message?: string; presented: boolean; dismissed: boolean }[] = [];
-  readonly modals: { options: Record<string, unknown>; presented: boolean }[] = [];
-  readonly dismissed: number[] = [];
+/** What the member sees of the overlays, and the screens pushed. */
+export class Overlays extends RecordedOverlays {
   readonly pushed: { page: unknown; params: unknown }[] = [];
-
-  readonly toastController = {
-    create: async (options: { message?: string; duration?: number }) => {
-      this.toasts.push({ message: options.message, duration: options.duration });
-      return { present: async () => undefined };
-    },
-  };
-  readonly loadingController = {
-    create: async (options: { message?: string }) => {
-      const loader = { message: options.message, presented: false, dismissed: false };
-      this.loaders.push(loader);
-      return {
-        present: async () => void (loader.presented = true),
-        dismiss: async () => (loader.dismissed = true),
-      };
-    },
-  };
-  readonly modalController = {
-    create: async (options: Record<string, unknown>) => {
-      const modal = { options, presented: false };
-      this.modals.push(modal);
-      return { present: async () => void (modal.presented = true) };
-    },
-    dismiss: async () => (this.dismissed.push(this.dismissed.length), true),
-  };
   readonly nav = {
     push: async (page: unknown, params?: unknown) => (this.pushed.push({ page, params }), true),
   };
-
-  /** Loading indicators shown and not yet closed. */
-  openLoaders(): number {
-    return this.loaders.filter((loader) => !loader.dismissed).length;
-  }
 }
 
 export interface Discovery {
