@@ -27,7 +27,10 @@ test.describe('start-up', () => {
     await expect(page.locator('page-welcome')).toHaveCount(0);
     // The other tabs' root screens are made only when their tab is first selected.
     await expect(page.locator('page-scanner, page-account')).toHaveCount(0);
-    await page.waitForTimeout(500);
+    // The category pictures are the last thing the start fetches; once they are in, the start is over.
+    await expect
+      .poll(() => page.evaluate(() => [...document.images].every((image) => image.complete)))
+      .toBe(true);
     expect(apiCalls).toEqual([]);
     await screenshot(page, 'tabs-home');
   });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SETTINGS } from '../app/settings';
 import { ApiService, smsAddress } from './api.service';
 import { outcomeOf } from './outcome';
+import { verifyRequestsAndReset } from '../testing/verify-requests';
 
 const settings = {
   apiUrl: 'http://api.test/api/',
@@ -24,7 +25,7 @@ describe('ApiService', () => {
     api = TestBed.inject(ApiService);
     http = TestBed.inject(HttpTestingController);
   });
-  afterEach(() => http.verify());
+  afterEach(() => verifyRequestsAndReset(http));
 
   it('posts the JSON body to apiUrl + path, leaving out absent members but keeping empty texts', () => {
     void api.apipost(

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Common } from './common';
 import { Toasts } from './toasts';
 
@@ -35,11 +35,14 @@ function common() {
 }
 
 describe('Common', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it('closes an indicator that is still being opened when the answer arrives', async () => {
     const { common: helper, loading } = common();
     helper.presentLoader();
     helper.closeLoader(); // same tick: nothing has been created yet
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.runAllTimersAsync();
     expect(loading.made).toEqual([{ message: 'Loading...', presented: true, dismissed: true }]);
   });
 
@@ -48,7 +51,7 @@ describe('Common', () => {
     helper.closeLoader();
     helper.presentLoader();
     helper.ngOnDestroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.runAllTimersAsync();
     expect(loading.made.map((l) => l.dismissed)).toEqual([true]);
   });
 

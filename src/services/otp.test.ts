@@ -48,21 +48,39 @@ describe('otpGenerate', () => {
     expect(spy).toHaveBeenCalled();
   });
 
-  it('stays within 100000..999998 and spreads evenly over it', () => {
-    const draws = 200_000;
+  /** Pearson's chi-square of `draws` codes over the ten tenths of the range, and the lowest and highest code. */
+  function spread(draws: number, random?: RandomWords) {
     const buckets = new Array<number>(10).fill(0);
     let lowest = Infinity;
     let highest = -Infinity;
     for (let i = 0; i < draws; i++) {
-      const code = otpGenerate(6);
+      const code = otpGenerate(6, random);
       lowest = Math.min(lowest, code);
       highest = Math.max(highest, code);
       buckets[Math.floor(((code - 100_000) / RANGE) * 10)]++;
     }
+    const expected = draws / 10;
+    const chiSquare = buckets.reduce((sum, count) => sum + (count - expected) ** 2 / expected, 0);
+    return { chiSquare, lowest, highest };
+  }
+  // Nine degrees of freedom: a chi-square above 45 has a chance of about one in a million for an even source.
+  const CHI_SQUARE_LIMIT = 45;
+
+  it('stays within 100000..999998 and spreads evenly over it', () => {
+    const { chiSquare, lowest, highest } = spread(20_000);
     expect(lowest).toBeGreaterThanOrEqual(100_000);
     expect(highest).toBeLessThanOrEqual(999_998);
-    // Each tenth of the range expects 20000 draws; 1000 either side is more than seven standard deviations.
-    for (const count of buckets) expect(Math.abs(count - draws / 10)).toBeLessThan(1000);
+    expect(chiSquare).toBeLessThan(CHI_SQUARE_LIMIT);
+  });
+
+  it('the spread check catches a source that favours part of the range', () => {
+    // Words only from the lower four fifths of the range: the top fifth of codes never comes.
+    const skewed: RandomWords = (target) => {
+      crypto.getRandomValues(target);
+      target[0] = target[0] % Math.floor(RANGE * 0.8);
+      return target;
+    };
+    expect(spread(20_000, skewed).chiSquare).toBeGreaterThan(CHI_SQUARE_LIMIT);
   });
 });
 

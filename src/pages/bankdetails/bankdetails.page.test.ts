@@ -10,6 +10,7 @@ import {
   signedInWith,
 } from '../account/account-tab.fake';
 import { BankdetailsPage, sameBank } from './bankdetails.page';
+import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const member: SessionRecord = { id: '7', token: 'tok-7', name: 'Asha', mobile: '9876543210' };
 const details = {
@@ -89,13 +90,7 @@ describe('sameBank', () => {
 
 describe('BankdetailsPage', () => {
   let tab: AccountTab;
-  afterEach(() => {
-    try {
-      tab.http.verify();
-    } finally {
-      TestBed.resetTestingModule();
-    }
-  });
+  afterEach(() => verifyRequestsAndReset(tab.http));
 
   describe('the code label (ifsc)', () => {
     it.each([

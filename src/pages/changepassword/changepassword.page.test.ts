@@ -10,6 +10,7 @@ import {
   signedInWith,
 } from '../account/account-tab.fake';
 import { ChangepasswordPage } from './changepassword.page';
+import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const member: SessionRecord = { id: 7, token: 'tok-7', name: 'Asha', mobile: '9876543210' };
 
@@ -53,13 +54,7 @@ function fillIn(screen: Screen, current: string, next: string, confirmation: str
 
 describe('ChangepasswordPage', () => {
   let tab: AccountTab;
-  afterEach(() => {
-    try {
-      tab.http.verify();
-    } finally {
-      TestBed.resetTestingModule();
-    }
-  });
+  afterEach(() => verifyRequestsAndReset(tab.http));
 
   it('shows three hidden inputs in the order current, new, confirmation, and sends nothing when opened', async () => {
     tab = await signedInWith(member);

@@ -10,6 +10,7 @@ import { FakeStore } from '../../platform/store.fake';
 import type { ShopRecord } from '../../services/api.service';
 import { TabsPage } from '../tabs/tabs.page';
 import { DiscountPage } from './discount.page';
+import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const API = 'http://api.test/api/';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -99,7 +100,7 @@ function text(fixture: ComponentFixture<DiscountPage>, selector: string): string
 }
 
 describe('DiscountPage', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => verifyRequestsAndReset());
 
   it('shows the title "Discount" with a back button and an empty content area until the lookup answers', async () => {
     const { fixture } = await openDiscount();

@@ -1,9 +1,8 @@
-import { HttpTestingController } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API, GATEWAY, TOKEN, openCodeScreen, render, settle } from '../../testing/code-screen.fake';
 import { LoginPage } from '../login/login.page';
 import { ForgotpasswordPage } from './forgotpassword.page';
+import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const FP = `${API}login/fp.php`;
 const isSms = (request: { url: string }) => request.url.startsWith(GATEWAY);
@@ -33,7 +32,7 @@ async function reachReset({ fixture, page, http }: ReturnType<typeof openRecover
 }
 
 describe('ForgotpasswordPage: asking for a code', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => verifyRequestsAndReset());
 
   it('checks the number, sends the recovery text and shows the reset form', async () => {
     const recovery = openRecovery();
@@ -140,7 +139,7 @@ describe('ForgotpasswordPage: asking for a code', () => {
 });
 
 describe('ForgotpasswordPage: setting the new password', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => verifyRequestsAndReset());
 
   it('sends the new password and the number, never the code, then pushes the login screen', async () => {
     const recovery = openRecovery();

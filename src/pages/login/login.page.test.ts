@@ -13,6 +13,7 @@ import { FakeStore } from '../../platform/store.fake';
 import { ForgotpasswordPage } from '../forgotpassword/forgotpassword.page';
 import { TabsPage } from '../tabs/tabs.page';
 import { LoginPage } from './login.page';
+import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const API = 'http://api.test/api/';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -68,7 +69,7 @@ function fill(page: LoginPage, username: string, password: string) {
 }
 
 describe('LoginPage', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => verifyRequestsAndReset());
 
   it('signs the phone out when it is created, before anything is sent', async () => {
     const { store, session } = await openLogin();

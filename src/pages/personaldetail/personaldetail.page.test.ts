@@ -11,6 +11,7 @@ import {
   signedInWith,
 } from '../account/account-tab.fake';
 import { PersonaldetailPage } from './personaldetail.page';
+import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const member: SessionRecord = { id: 7, token: 'tok-7', name: 'Asha', mobile: '9876543210' };
 const details = {
@@ -84,13 +85,7 @@ async function storedRecord(tab: AccountTab): Promise<unknown> {
 
 describe('PersonaldetailPage', () => {
   let tab: AccountTab;
-  afterEach(() => {
-    try {
-      tab.http.verify();
-    } finally {
-      TestBed.resetTestingModule();
-    }
-  });
+  afterEach(() => verifyRequestsAndReset(tab.http));
 
   describe('loading the details', () => {
     it('asks for them when created, with the number 1 and the copy of the session record', async () => {

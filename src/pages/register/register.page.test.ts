@@ -1,9 +1,9 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API, GATEWAY, TOKEN, openCodeScreen, render, settle } from '../../testing/code-screen.fake';
 import { LoginPage } from '../login/login.page';
 import { RegisterPage } from './register.page';
+import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const VALIDATE = `${API}login/registervalidate.php`;
 const REGISTER = `${API}login/register.php`;
@@ -38,7 +38,7 @@ function fillForm(page: RegisterPage, referral?: string) {
 }
 
 describe('RegisterPage: the mobile number', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => verifyRequestsAndReset());
 
   it('asks the server on every key release at ten characters, also with the text unchanged', async () => {
     const { fixture, page, http } = openRegister();
@@ -88,7 +88,7 @@ describe('RegisterPage: the mobile number', () => {
 });
 
 describe('RegisterPage: the location of the pincode', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => verifyRequestsAndReset());
 
   it('shows "Loading location..." from the first key release and looks up six characters', async () => {
     const { fixture, page, http } = openRegister();
@@ -124,7 +124,7 @@ describe('RegisterPage: the location of the pincode', () => {
 });
 
 describe('RegisterPage: sending the code', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => verifyRequestsAndReset());
 
   it('sends the registration text to the number in the gateway query, with an empty body', async () => {
     const { page, http, toastTexts } = openRegister();
@@ -168,7 +168,7 @@ describe('RegisterPage: sending the code', () => {
 });
 
 describe('RegisterPage: registration', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => verifyRequestsAndReset());
 
   async function sentCode(page: RegisterPage, http: HttpTestingController): Promise<number> {
     const done = page.verify();

@@ -1,9 +1,9 @@
-import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShopRecord, ShopRow } from '../../services/api.service';
 import { API_URL, render, settle, signedIn, texts } from '../shops/discovery.fake';
 import { SHOP_NOT_AVAILABLE, ShopdetailPage } from './shopdetail.page';
+import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const DETAIL = `${API_URL}shop/detail.php`;
 
@@ -54,10 +54,7 @@ async function showing(record: Record<string, unknown>) {
 }
 
 describe('ShopdetailPage', () => {
-  afterEach(() => {
-    TestBed.inject(HttpTestingController).verify();
-    TestBed.resetTestingModule();
-  });
+  afterEach(() => verifyRequestsAndReset());
 
   it("asks for the row's shop under a loader and shows it", async () => {
     const detail = await openDetail();

@@ -1,5 +1,4 @@
 import { Injector } from '@angular/core';
-import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeReverseGeocoder } from '../../platform/geocoder.fake';
@@ -8,6 +7,7 @@ import type { ShopRow } from '../../services/api.service';
 import { ShopdetailPage } from '../shopdetail/shopdetail.page';
 import { API_URL, render, settle, signedIn, texts, type Discovery } from './discovery.fake';
 import { ShopsPage } from './shops.page';
+import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const GEO = `${API_URL}shop/geo.php`;
 const SEARCH = `${API_URL}shop/locationbykey.php`;
@@ -66,10 +66,7 @@ async function finderWithShops(): Promise<Finder> {
 }
 
 describe('ShopsPage', () => {
-  afterEach(() => {
-    TestBed.inject(HttpTestingController).verify();
-    TestBed.resetTestingModule();
-  });
+  afterEach(() => verifyRequestsAndReset());
 
   describe('first load', () => {
     it('locates the phone under a loader and asks for the shops of the category at its pincode', async () => {
