@@ -1,4 +1,5 @@
-// Builds the app for a test server and starts that server with a fresh database (Playwright's webServer).
+// Builds the app as members get it (the production build, budgets included) for a test server and starts that
+// server with a fresh database (Playwright's webServer).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +20,7 @@ const buildEnv = {
 rmSync(output, { recursive: true, force: true });
 mkdirSync(output, { recursive: true });
 
-const build = spawnSync('node', ['scripts/build.mjs', '--configuration', 'development'], {
+const build = spawnSync('node', ['scripts/build.mjs'], {
   cwd: root,
   stdio: 'inherit',
   env: { ...buildEnv, WWW_DIR: `${output}www` },

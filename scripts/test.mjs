@@ -1,5 +1,6 @@
-// `npm test`: every check of the project, in the order that fails fastest.
-import { spawnSync } from 'node:child_process';
+// `npm test`: every check of the project. The suites share no port, file or database, so they run side by side;
+// each one's output is printed whole when it ends, and the run fails if any of them failed.
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
 import { HOW_TO_GET_CHROMIUM, findChromium } from './find-chromium.mjs';
@@ -13,25 +14,72 @@ if (!chromium) {
   process.exit(1);
 }
 
-const steps = [
-  ['lint', 'npm', ['run', 'lint']],
-  ['type-check', 'npm', ['run', 'typecheck']],
-  ['unit tests', 'npm', ['run', 'test:unit']],
-  ['server type-check', 'npm', ['--prefix', 'server', 'run', 'typecheck']],
-  ['server tests', 'npm', ['--prefix', 'server', 'test']],
-  ['end-to-end tests', 'npm', ['run', 'test:e2e']],
+/** Each suite is a list of commands run one after another. */
+const suites = [
+  ['lint', [['npm', ['run', 'lint']]]],
+  ['type-check', [['npm', ['run', 'typecheck']]]],
+  ['unit tests', [['npm', ['run', 'test:unit']]]],
+  [
+    'server type-check and tests',
+    [
+      ['npm', ['--prefix', 'server', 'run', 'typecheck']],
+      ['npm', ['--prefix', 'server', 'test']],
+    ],
+  ],
+  ['web build and end-to-end tests', [['npm', ['run', 'test:e2e']]]],
 ];
 
-for (const [name, command, args] of steps) {
-  console.log(`\n=== ${name} ===`);
-  const result = spawnSync(command, args, {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, CHROMIUM_PATH: chromium },
-  });
-  if (result.status !== 0) {
-    console.error(`\n${name} failed.`);
-    process.exit(result.status ?? 1);
-  }
+const started = Date.now();
+const results = await Promise.all(suites.map(([name, commands]) => runSuite(name, commands)));
+const failed = results.filter((result) => !result.passed).map((result) => result.name);
+console.log(`\n${results.map(summary).join('\n')}`);
+console.log(`Total ${seconds(Date.now() - started)}.`);
+if (failed.length > 0) {
+  console.error(`\nFailed: ${failed.join(', ')}.`);
+  process.exit(1);
 }
 console.log('\nAll checks passed.');
+
+async function runSuite(name, commands) {
+  const begun = Date.now();
+  const output = [];
+  let passed = true;
+  for (const [command, args] of commands) {
+    output.push(`$ ${command} ${args.join(' ')}\n`);
+    const status = await run(command, args, output);
+    if (status !== 0) {
+      passed = false;
+      break;
+    }
+  }
+  const took = Date.now() - begun;
+  process.stdout.write(
+    `\n=== ${name} (${passed ? 'passed' : 'FAILED'}, ${seconds(took)}) ===\n${output.join('')}`,
+  );
+  return { name, passed, took };
+}
+
+function run(command, args, output) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, CHROMIUM_PATH: chromium, FORCE_COLOR: '0', NO_COLOR: '1' },
+    });
+    child.stdout.on('data', (chunk) => output.push(chunk.toString()));
+    child.stderr.on('data', (chunk) => output.push(chunk.toString()));
+    child.on('error', (error) => {
+      output.push(`${error.message}\n`);
+      resolve(1);
+    });
+    child.on('close', (code) => resolve(code ?? 1));
+  });
+}
+
+function summary({ name, passed, took }) {
+  return `${passed ? 'passed' : 'FAILED'}  ${seconds(took).padStart(6)}  ${name}`;
+}
+
+function seconds(ms) {
+  return `${Math.round(ms / 1000)} s`;
+}
