@@ -95,8 +95,20 @@ describe('answers that carry nothing usable, or values nested thousands deep', (
   // What a screen does with the backend's answer, and what a sending screen tells the member after the gateway's.
   it.each([
     ['204 No Content', 204, null, ['always', 'toast:Server Error'], { sent: false, toast: 'Server Error' }],
-    ['200 with an empty body', 200, '', ['always', 'toast:Server Error'], { sent: false, toast: 'Server Error' }],
-    ['200 with JSON null', 200, 'null', ['always', 'toast:Server Error'], { sent: false, toast: 'Server Error' }],
+    [
+      '200 with an empty body',
+      200,
+      '',
+      ['always', 'toast:Server Error'],
+      { sent: false, toast: 'Server Error' },
+    ],
+    [
+      '200 with JSON null',
+      200,
+      'null',
+      ['always', 'toast:Server Error'],
+      { sent: false, toast: 'Server Error' },
+    ],
     [
       'a message nested 5000 deep',
       200,

@@ -62,7 +62,10 @@ export async function smsOutcome(request: Promise<SmsAnswer>): Promise<SmsOutcom
   try {
     const answer = await request;
     if (smsAccepted(answer)) return { sent: true, toast: OTP_SENT };
-    return { sent: false, toast: textOf(typeof answer === 'object' && answer !== null ? answer.message : '') };
+    return {
+      sent: false,
+      toast: textOf(typeof answer === 'object' && answer !== null ? answer.message : ''),
+    };
   } catch {
     return { sent: false, toast: SERVER_ERROR };
   }
