@@ -98,7 +98,7 @@ export class PersonaldetailPage implements OnInit {
     await handleOutcome(
       this.api.apipost({ isMobile: 1, action: 'location', pincode: text }, 'login/registervalidate.php'),
       {
-        success: (answer) => (this.location = answer.location ?? null),
+        success: (answer) => (this.location = fieldValue(answer.location) as string | null),
         toast: (message) => this.presentToast(message),
       },
     );
