@@ -8,3 +8,17 @@ class IntersectionObserverStub {
   }
 }
 Object.assign(globalThis, { IntersectionObserver: IntersectionObserverStub });
+
+// jsdom lays nothing out: give virtual-scroll viewports a phone-sized box, or they would draw no rows at all.
+for (const [name, size] of [
+  ['clientHeight', 844],
+  ['clientWidth', 390],
+] as const) {
+  const own = Object.getOwnPropertyDescriptor(Element.prototype, name);
+  Object.defineProperty(HTMLElement.prototype, name, {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.tagName === 'CDK-VIRTUAL-SCROLL-VIEWPORT' ? size : (own?.get?.call(this) ?? 0);
+    },
+  });
+}

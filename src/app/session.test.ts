@@ -43,4 +43,14 @@ describe('Session', () => {
     await session.settled();
     expect([...store.entries]).toEqual([['userData', '{"id":2,"token":"new"}']]);
   });
+
+  it('keeps the stored record when the new one cannot be written as JSON', async () => {
+    const { session, store } = await sessionWith({ userData: '{"id":1}' });
+    const deep = JSON.parse('{"id":2,"name":' + '['.repeat(5000) + ']'.repeat(5000) + '}') as object;
+    expect(session.write(deep)).toBe(false);
+    expect(session.read()).toEqual({ id: 1 });
+    expect(session.write({ id: 3 })).toBe(true);
+    await session.settled();
+    expect([...store.entries]).toEqual([['userData', '{"id":3}']]);
+  });
 });

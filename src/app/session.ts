@@ -43,10 +43,17 @@ export class Session {
     }
   }
 
-  write(record: object): void {
-    const text = JSON.stringify(record);
+  /** Stores the record; one that cannot be written as JSON (nested too deep) leaves the stored one and gives false. */
+  write(record: object): boolean {
+    let text: string;
+    try {
+      text = JSON.stringify(record);
+    } catch {
+      return false;
+    }
     this.text = text;
     this.enqueue(() => this.store.set(SESSION_KEY, text));
+    return true;
   }
 
   /** Removes every key of the app's store. */

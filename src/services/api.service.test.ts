@@ -4,7 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SETTINGS } from '../app/settings';
 import { ApiService, smsAddress } from './api.service';
-import { outcomeOf } from './outcome';
+import { handleOutcome, outcomeOf } from './outcome';
+import { smsOutcome } from './otp';
 import { verifyRequestsAndReset } from '../testing/verify-requests';
 
 const settings = {
@@ -73,6 +74,74 @@ describe('ApiService', () => {
     expect(request.request.body).toBeNull();
     request.flush('{"status":200}');
     expect(await answer).toEqual({ status: 200 });
+  });
+});
+
+/** A list nested `depth` levels deep: printing it the plain way overflows the stack. */
+const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+describe('answers that carry nothing usable, or values nested thousands deep', () => {
+  let api: ApiService;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: SETTINGS, useValue: settings }],
+    });
+    api = TestBed.inject(ApiService);
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => verifyRequestsAndReset(http));
+
+  // What a screen does with the backend's answer, and what a sending screen tells the member after the gateway's.
+  it.each([
+    ['204 No Content', 204, null, ['always', 'toast:Server Error'], { sent: false, toast: 'Server Error' }],
+    [
+      '200 with an empty body',
+      200,
+      '',
+      ['always', 'toast:Server Error'],
+      { sent: false, toast: 'Server Error' },
+    ],
+    [
+      '200 with JSON null',
+      200,
+      'null',
+      ['always', 'toast:Server Error'],
+      { sent: false, toast: 'Server Error' },
+    ],
+    [
+      'a message nested 5000 deep',
+      200,
+      `{"success":false,"status":500,"message":${deep(5000)}}`,
+      ['always', 'toast:'],
+      { sent: false, toast: '' },
+    ],
+    [
+      'data nested 5000 deep',
+      200,
+      `{"success":true,"status":"200","message":"ok","data":${deep(5000)}}`,
+      ['always', 'success:5000'],
+      { sent: true, toast: 'OTP sent to mobile number' },
+    ],
+  ])('%s', async (_name, status, body, screen, sms) => {
+    const calls: string[] = [];
+    const handled = handleOutcome(api.apipost({ isMobile: '1', sid: '7' }, 'shop/detail.php'), {
+      always: () => calls.push('always'),
+      success: (answer) => {
+        let depth = 0;
+        for (let level: unknown = answer.data; Array.isArray(level); level = level[0]) depth++;
+        calls.push(`success:${depth}`);
+      },
+      toast: (text) => calls.push(`toast:${text}`),
+    });
+    const sent = smsOutcome(api.smsAPI('9876543210', 'OTP:123456 Received for your account validation'));
+    const reply = { status, statusText: 'x', headers: { 'Content-Type': 'application/json' } };
+    http.expectOne(`${settings.apiUrl}shop/detail.php`).flush(body, reply);
+    http.expectOne((r) => r.url.startsWith(settings.smsGatewayUrl)).flush(body, reply);
+    await handled;
+    expect(calls).toEqual(screen);
+    expect(await sent).toEqual(sms);
   });
 });
 

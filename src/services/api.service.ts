@@ -33,8 +33,19 @@ export class ApiService {
 
   private async postForJson<T>(address: string, body: object | null): Promise<T> {
     const text = await firstValueFrom(this.http.post(address, body, { responseType: 'text' }));
-    return JSON.parse(text) as T;
+    return parseAnswer(text) as T;
   }
+}
+
+/**
+ * The parsed body of a 2xx answer. A body that is missing (204), empty or JSON `null` carries no answer at
+ * all, so it fails like any other body that is not JSON.
+ */
+export function parseAnswer(text: string | null): unknown {
+  if (typeof text !== 'string' || text === '') throw new SyntaxError('empty answer');
+  const answer: unknown = JSON.parse(text);
+  if (answer === null) throw new SyntaxError('null answer');
+  return answer;
 }
 
 /** The gateway address with its query members in the gateway's order, spaces as %20. */

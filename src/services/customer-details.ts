@@ -2,6 +2,7 @@ import { isRecord, type SessionRecord } from '../app/session';
 import type { ApiService, CustomerRecord } from './api.service';
 import type { Common } from './common';
 import { handleOutcome } from './outcome';
+import { textOf } from './text';
 
 export interface CustomerDetailsLoad {
   /** Call when the screen is first loaded: opens its loader unless the answer is already in. */
@@ -36,4 +37,15 @@ export function loadCustomerDetails(
     },
     done,
   };
+}
+
+/**
+ * A stored detail as a form field takes it: texts and numbers as the server sent them (so an unchanged value
+ * goes back unchanged), null or missing as no value, and any other shape as its text, so one odd field fills
+ * only itself.
+ */
+export function fieldValue(value: unknown): string | number | null {
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (value === null || value === undefined) return null;
+  return textOf(value);
 }

@@ -135,7 +135,12 @@ describe('gateway answers', () => {
   it.each([
     [200, true],
     ['200', true],
-    [' 200 ', true],
+    [' 200 ', false],
+    ['200.0', false],
+    ['2e2', false],
+    ['0xC8', false],
+    [200.0000000001, false],
+    [[200], false],
     [201, false],
     ['OK', false],
     ['', false],

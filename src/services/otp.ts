@@ -1,5 +1,6 @@
 import type { SmsAnswer } from './api.records';
 import { SERVER_ERROR } from './outcome';
+import { textOf } from './text';
 
 /** Fills the array with uniformly random 32-bit words. */
 export type RandomWords = (words: Uint32Array) => Uint32Array;
@@ -44,14 +45,10 @@ export function recoveryMessage(code: number): string {
   return `OTP:${code} received for reset your password`;
 }
 
-/** Whether the gateway accepted the SMS: `status` 200, as a number or a text. */
+/** Whether the gateway accepted the SMS: `status` is the number 200 or the text "200", nothing looser. */
 export function smsAccepted(answer: SmsAnswer | null | undefined): boolean {
-  const status = answer?.status;
-  return (
-    (typeof status === 'number' || typeof status === 'string') &&
-    String(status).trim() !== '' &&
-    Number(status) === 200
-  );
+  const status = typeof answer === 'object' && answer !== null ? answer.status : undefined;
+  return status === 200 || status === '200';
 }
 
 export interface SmsOutcome {
@@ -65,10 +62,9 @@ export async function smsOutcome(request: Promise<SmsAnswer>): Promise<SmsOutcom
   try {
     const answer = await request;
     if (smsAccepted(answer)) return { sent: true, toast: OTP_SENT };
-    const message = answer?.message;
     return {
       sent: false,
-      toast: typeof message === 'string' ? message : message == null ? '' : String(message),
+      toast: textOf(typeof answer === 'object' && answer !== null ? answer.message : ''),
     };
   } catch {
     return { sent: false, toast: SERVER_ERROR };

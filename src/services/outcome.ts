@@ -1,4 +1,5 @@
 import type { Envelope } from './api.records';
+import { textOf } from './text';
 
 export const SERVER_ERROR = 'Server Error';
 
@@ -59,11 +60,7 @@ export async function handleOutcome<T extends Envelope>(
   }
 }
 
-/** The answer's `message` as a text; a missing one gives a toast without text. */
+/** The answer's `message` as a text, whatever its shape; a missing one gives a toast without text. */
 export function messageOf(answer: Envelope): string {
-  return typeof answer.message === 'string'
-    ? answer.message
-    : answer.message == null
-      ? ''
-      : String(answer.message);
+  return textOf(answer.message);
 }

@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { briefcase, checkboxOutline, create, logOut, people, person, personAdd } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
 import { Session, SessionRecord } from '../../app/session';
+import { TextPipe } from '../../app/text.pipe';
 import { BankdetailsPage } from '../bankdetails/bankdetails.page';
 import { ChangepasswordPage } from '../changepassword/changepassword.page';
 import { LoginPage } from '../login/login.page';
@@ -43,7 +44,7 @@ const COMING_SOON = 'coming soon';
   selector: 'page-account',
   templateUrl: './account.page.html',
   styleUrl: './account.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonIcon, IonContent, IonGrid, IonRow, IonCol],
+  imports: [IonHeader, IonToolbar, IonTitle, IonIcon, IonContent, IonGrid, IonRow, IonCol, TextPipe],
 })
 export class AccountPage {
   private readonly nav = inject(IonNav);

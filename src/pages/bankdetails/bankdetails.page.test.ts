@@ -83,6 +83,8 @@ describe('sameBank', () => {
     [null, '17', false],
     [null, null, false],
     [undefined, '0', false],
+    [[17], '17', false],
+    [{ toString: () => '17' }, '17', false],
   ])('stored bank %j selects the option %j: %s', (stored, option, same) => {
     expect(sameBank(stored, option)).toBe(same);
   });
@@ -113,6 +115,7 @@ describe('BankdetailsPage', () => {
       ['17.5', ''],
       [1.5, ''],
       ['HDFC', ''],
+      [[17], ''],
     ])('bank %j shows %j', async (value, code) => {
       tab = await signedInWith(member);
       const screen = open();
@@ -169,11 +172,34 @@ describe('BankdetailsPage', () => {
       ['', '', true],
       [null, '', true],
       [undefined, '', true],
+      [[17], '', true],
     ])('a loaded bank %j shows %j, Save disabled: %s', async (bankname, code, disabled) => {
       tab = await signedInWith(member);
       const screen = await loadedWith(tab, { ...details, bankname });
       expect(screen.code()).toBe(code);
       expect(screen.saveDisabled()).toBe(disabled);
+    });
+
+    it('fills a field nested thousands deep as empty and every other field as usual', async () => {
+      tab = await signedInWith(member);
+      const screen = open();
+      screen.render();
+      const data = { ...details, pancard: ['AB', 'CD'], bankbranch: 'DEEP' };
+      const deep = '['.repeat(5000) + ']'.repeat(5000);
+      pending(tab.http, 'customer/getcustomerdetail.php').request.flush(
+        JSON.stringify({ success: true, data }).replace('"DEEP"', deep),
+      );
+      await settle();
+      expect(screen.fields()).toEqual({ ...shown, bankbranch: '', pancard: 'AB,CD' });
+      const inputs = Array.from(screen.element.querySelectorAll('ion-input')) as HTMLIonInputElement[];
+      expect(inputs.map((input) => input.value)).toEqual([
+        shown.aadharcard,
+        'AB,CD',
+        shown.accountnumber,
+        '',
+        shown.bankifsc,
+      ]);
+      expect(screen.code()).toBe('SBIN');
     });
   });
 

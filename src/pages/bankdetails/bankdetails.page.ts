@@ -19,7 +19,7 @@ import { Session, SessionRecord } from '../../app/session';
 import { ApiService, CustomerRecord, IsMobileText, MemberId } from '../../services/api.service';
 import { Arrays, Bank } from '../../services/arrays';
 import { Common } from '../../services/common';
-import { CustomerDetailsLoad, loadCustomerDetails } from '../../services/customer-details';
+import { CustomerDetailsLoad, fieldValue, loadCustomerDetails } from '../../services/customer-details';
 import { handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 
@@ -35,8 +35,14 @@ const SHOWN_FIELDS = [
 /** A bank id as the server or the selection gives it: a text or a number. */
 type BankId = string | number;
 
+/** A value that can be a bank id: a text or a number; anything else (a list, an object) is none. */
+function isBankId(value: unknown): value is BankId {
+  return typeof value === 'string' || typeof value === 'number';
+}
+
 /** The IFSC code of the bank with this id; empty for a value that is the id of no bank. */
-function bankCodeOf(banks: readonly Bank[], value: BankId | null | undefined): string {
+function bankCodeOf(banks: readonly Bank[], value: unknown): string {
+  if (!isBankId(value)) return '';
   // Rows stand in the order of their ids, so the row of id n sits at position n - 1.
   const row = banks[Number(value) - 1];
   return row && String(row.id) === String(value) ? row.code : '';
@@ -44,7 +50,7 @@ function bankCodeOf(banks: readonly Bank[], value: BankId | null | undefined): s
 
 /** Selection and stored value match when they are the same id, whether text or number. */
 export function sameBank(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+  return isBankId(a) && isBankId(b) && String(a) === String(b);
 }
 
 /** The member's identity, tax and bank account numbers, loaded from and saved to the server. */
@@ -119,7 +125,7 @@ export class BankdetailsPage implements OnInit {
     return this.details.done;
   }
 
-  ifsc(value: BankId | null | undefined): void {
+  ifsc(value: unknown): void {
     this.ifsc_text = bankCodeOf(this.bankData, value);
   }
 
@@ -138,12 +144,12 @@ export class BankdetailsPage implements OnInit {
   }
 
   private fill(details: CustomerRecord): void {
-    this.aadharcard = details.aadharcard ?? null;
-    this.pancard = details.pancard ?? null;
-    this.bankname = details.bankname ?? null;
-    this.accountnumber = details.accountnumber ?? null;
-    this.bankbranch = details.bankbranch ?? null;
-    this.bankifsc = details.bankifsc ?? null;
+    this.aadharcard = fieldValue(details.aadharcard) as string | null;
+    this.pancard = fieldValue(details.pancard) as string | null;
+    this.bankname = isBankId(details.bankname) ? details.bankname : null;
+    this.accountnumber = fieldValue(details.accountnumber) as string | null;
+    this.bankbranch = fieldValue(details.bankbranch) as string | null;
+    this.bankifsc = fieldValue(details.bankifsc) as string | null;
     // The selection does not report a value set by the screen, so the label follows the load here.
     this.ifsc(this.bankname);
   }

@@ -1,3 +1,4 @@
+import type { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_KEY, SessionRecord } from '../../app/session';
@@ -129,12 +130,30 @@ describe('ChangepasswordPage', () => {
     expect(JSON.parse(tab.store.entries.get(SESSION_KEY) ?? 'null')).toEqual(member);
   });
 
-  it('after a transport failure keeps what was typed, so one tap sends it again', async () => {
+  it('after a success whose message is nested thousands deep: an empty toast, then an empty form', async () => {
     tab = await signedInWith(member);
     const screen = open();
     fillIn(screen, 'old-pw', 'new-pw', 'new-pw');
     void screen.page.update();
-    failTransport(pending(tab.http, 'customer/changepass.php').request);
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    pending(tab.http, 'customer/changepass.php').request.flush(`{"success":true,"message":${deep}}`);
+    await settle();
+    expect(tab.overlays.toasts).toEqual([{ message: '', duration: 3000 }]);
+    expect(screen.typed()).toEqual([null, null, null]);
+    expect(screen.saveDisabled()).toBe(true);
+  });
+
+  it.each([
+    ['a transport failure', failTransport],
+    ['a 204 without a body', (r: TestRequest) => r.flush(null, { status: 204, statusText: 'No Content' })],
+    ['an empty 200', (r: TestRequest) => r.flush('')],
+    ['a JSON null', (r: TestRequest) => r.flush('null')],
+  ])('after %s keeps what was typed, so one tap sends it again', async (_, reply) => {
+    tab = await signedInWith(member);
+    const screen = open();
+    fillIn(screen, 'old-pw', 'new-pw', 'new-pw');
+    void screen.page.update();
+    reply(pending(tab.http, 'customer/changepass.php').request);
     await settle();
     expect(tab.overlays.toastTexts()).toEqual(['Server Error']);
     expect(screen.typed()).toEqual(['old-pw', 'new-pw', 'new-pw']);

@@ -146,6 +146,43 @@ describe('DiscountPage', () => {
     expect(text(fixture, '.tier')).toEqual(['12.50 % - Rs 250 Min Transaction']);
   });
 
+  it('shows a shop whose name and tier 3 minimum are nested thousands deep, and still works out the bill', async () => {
+    const { fixture, http } = await openDiscount();
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    fixture.componentInstance.ionViewDidEnter();
+    http.expectOne(`${API}shop/qr.php`).flush(
+      JSON.stringify({ success: true, data: { ...shop, businessname: 'N', minimumtransaction3: 'M' } })
+        .replace('"N"', deep)
+        .replace('"M"', deep),
+    );
+    await settle();
+    refresh(fixture);
+    expect(text(fixture, 'h2')).toEqual(['']);
+    expect(text(fixture, '.tier')).toEqual([
+      '5 % - Rs Min Transaction',
+      '10 % - Rs 400 Min Transaction',
+      '7 % - Rs 100 Min Transaction',
+    ]);
+    submitBill(fixture, '800');
+    expect(rows(fixture)[2]).toEqual(['Net Amount', ': Rs 720']);
+  });
+
+  it.each([
+    ['a text', 'Annapurna Sweets'],
+    ['a number', 17],
+    ['true', true],
+    ['a list', [shop]],
+  ])('treats a lookup whose data is %s like one without data', async (_name, data) => {
+    const { fixture, http, toasts } = await openDiscount();
+    await lookUp(fixture, http, { success: true, data });
+    expect(fixture.nativeElement.querySelector('form')).toBeNull();
+    await lookUp(fixture, http, { success: true, data: shop });
+    await lookUp(fixture, http, { success: true, data });
+    expect(text(fixture, 'h2')).toEqual(['Annapurna Sweets']);
+    expect(fixture.componentInstance.shopData).toEqual(shop);
+    expect(toasts).toEqual([]);
+  });
+
   it('shows a refused lookup as a paragraph, not a toast, and keeps an earlier shop', async () => {
     const { fixture, http, toasts } = await openDiscount();
     await lookUp(fixture, http, { success: false, message: 'This QR code is not one of our partner shops.' });

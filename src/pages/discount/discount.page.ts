@@ -14,7 +14,8 @@ import {
   ViewDidEnter,
 } from '@ionic/angular';
 import { canSubmit, field, rules } from '../../app/forms';
-import { Session, type SessionRecord } from '../../app/session';
+import { Session, isRecord, type SessionRecord } from '../../app/session';
+import { TextPipe } from '../../app/text.pipe';
 import {
   ApiService,
   type PaymentRequest,
@@ -42,6 +43,7 @@ import { TabsPage } from '../tabs/tabs.page';
     IonItem,
     IonTitle,
     IonToolbar,
+    TextPipe,
   ],
 })
 export class DiscountPage implements OnInit, ViewDidEnter {
@@ -80,7 +82,8 @@ export class DiscountPage implements OnInit, ViewDidEnter {
     this.qrPassData = { id: this.data.id, token: this.data.token, qrcode: this.qrcode as string };
     return handleOutcome(this.api.apipost(this.qrPassData, 'shop/qr.php'), {
       success: (answer) => {
-        if (!answer.data) return;
+        // Only a shop record can be paid at: anything else leaves the screen as it was.
+        if (!isRecord(answer.data)) return;
         this.shopData = answer.data;
         this.tiers = offeredTiers(answer.data);
       },

@@ -55,11 +55,10 @@ export class LoginPage {
       always: () => (this.isSubmitted = false),
       success: (answer) => {
         // Without a record the tabs could not act for the member.
-        if (!isRecord(answer.userData)) {
+        if (!isRecord(answer.userData) || !this.session.write(answer.userData)) {
           this.presentToast(SERVER_ERROR);
           return;
         }
-        this.session.write(answer.userData);
         void this.rootNav.setRoot(TabsPage);
       },
       toast: (message) => this.presentToast(message),

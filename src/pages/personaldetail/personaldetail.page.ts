@@ -17,7 +17,7 @@ import { canSubmit, emailRules, field, mirror, rules } from '../../app/forms';
 import { Session, SessionRecord, isRecord } from '../../app/session';
 import { ApiService, CustomerRecord, IsMobileText, MemberId } from '../../services/api.service';
 import { Common } from '../../services/common';
-import { CustomerDetailsLoad, loadCustomerDetails } from '../../services/customer-details';
+import { CustomerDetailsLoad, fieldValue, loadCustomerDetails } from '../../services/customer-details';
 import { handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 
@@ -98,7 +98,7 @@ export class PersonaldetailPage implements OnInit {
     await handleOutcome(
       this.api.apipost({ isMobile: 1, action: 'location', pincode: text }, 'login/registervalidate.php'),
       {
-        success: (answer) => (this.location = answer.location ?? null),
+        success: (answer) => (this.location = fieldValue(answer.location) as string | null),
         toast: (message) => this.presentToast(message),
       },
     );
@@ -123,6 +123,6 @@ export class PersonaldetailPage implements OnInit {
   }
 
   private fill(details: CustomerRecord): void {
-    for (const name of SHOWN_FIELDS) this[name] = details[name] ?? null;
+    for (const name of SHOWN_FIELDS) this[name] = fieldValue(details[name]) as string | null;
   }
 }

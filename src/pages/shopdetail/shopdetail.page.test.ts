@@ -146,6 +146,7 @@ describe('ShopdetailPage', () => {
     ],
     ['a failure says "Server Error"', 'upstream down', 502, 'Server Error'],
     ['a success without a record shows nothing', { success: true, message: 'Shop found.' }, 200, null],
+    ['a success whose data is a list shows nothing', { success: true, data: [shop] }, 200, null],
   ])('%s, closes the loader and leaves only the title bar', async (_case, answer, status, toast) => {
     const detail = await openDetail();
     detail.http.expectOne(DETAIL).flush(answer, { status, statusText: 'x' });
@@ -153,6 +154,21 @@ describe('ShopdetailPage', () => {
     expect(detail.overlays.openLoaders()).toBe(0);
     expect(detail.overlays.toasts).toEqual(toast === null ? [] : [{ message: toast, duration: 3000 }]);
     expect(detail.element.querySelector('ion-content')?.textContent?.trim()).toBe('');
+  });
+
+  it('shows a name and an address line nested thousands deep as empty, and every other part as usual', async () => {
+    const detail = await openDetail();
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const data = JSON.stringify({ ...shop, businessname: 'N', addressline2: 'A' })
+      .replace('"N"', deep)
+      .replace('"A"', deep);
+    detail.http.expectOne(DETAIL).flush(`{"success":true,"data":${data}}`);
+    await detail.render();
+    expect(texts(detail.element, '.shop-name')).toEqual(['']);
+    expect(texts(detail.element, '.address-line')).toEqual(['12 MG Road,']);
+    expect(texts(detail.element, '.address-location')).toEqual(['Indiranagar']);
+    expect(texts(detail.element, '.tier')).toHaveLength(3);
+    expect(notesLine(detail.element)?.[1]).toBe('* Not valid on gold coins');
   });
 
   it.each([

@@ -11,7 +11,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { Session } from '../../app/session';
+import { Session, isRecord } from '../../app/session';
+import { TextPipe } from '../../app/text.pipe';
 import { ApiService, type ShopRecord, type ShopRow } from '../../services/api.service';
 import { Common } from '../../services/common';
 import { offeredTiers, type Tier } from '../../services/discount';
@@ -28,7 +29,7 @@ export const SHOP_NOT_AVAILABLE = 'The details of this shop are not available.';
   templateUrl: './shopdetail.page.html',
   styleUrl: './shopdetail.page.scss',
   providers: [Common],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TextPipe],
 })
 export class ShopdetailPage implements OnInit {
   @Input() itemdata?: ShopRow;
@@ -84,7 +85,7 @@ export class ShopdetailPage implements OnInit {
 
   private show(shop: ShopRecord | undefined): void {
     // A success without a record leaves the screen as after a refusal.
-    if (typeof shop !== 'object' || shop === null) return;
+    if (!isRecord(shop)) return;
     this.items = shop;
     this.businessname = shop.businessname;
     this.addressline1 = shop.addressline1;

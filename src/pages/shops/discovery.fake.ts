@@ -79,10 +79,13 @@ export function texts(root: HTMLElement, selector: string): string[] {
 
 /**
  * Lets pending answers land, then renders. The app re-renders through zone.js; tests run without it, so
- * the screen is marked for a check as a zone turn would.
+ * the screen is marked for a check as a zone turn would. A second turn lets virtual-scroll viewports, which
+ * measure themselves after the first, draw the rows in view.
  */
 export async function render(fixture: ComponentFixture<unknown>): Promise<void> {
-  await settle();
-  fixture.changeDetectorRef.markForCheck();
-  fixture.detectChanges();
+  for (let turn = 0; turn < 2; turn++) {
+    await settle();
+    fixture.changeDetectorRef.markForCheck();
+    fixture.detectChanges();
+  }
 }

@@ -308,6 +308,44 @@ describe('ShopsPage', () => {
     });
   });
 
+  describe('odd and long answers', () => {
+    it('skips entries that are not records and shows the rows after them with their names', async () => {
+      const finder = await openFinder();
+      const deep = '['.repeat(5000) + ']'.repeat(5000);
+      const data = `[null,{"id":"11","businessname":"Gold Palace"},"x",7,[],{"id":"13","businessname":${deep}},{"id":"12","businessname":"Silver Line"}]`;
+      finder.http.expectOne(GEO).flush(`{"success":true,"location":"Indiranagar","data":${data}}`);
+      await finder.render();
+      expect(finder.shopNames()).toEqual(['Gold Palace', '', 'Silver Line']);
+      expect(finder.page.listResult?.map((row) => row.id)).toEqual(['11', '13', '12']);
+      expect(finder.noData()).toBe(false);
+    });
+
+    it('draws only the rows in view of a list of 10,000, the first one first', async () => {
+      const finder = await openFinder();
+      const many = Array.from({ length: 10_000 }, (_, i) => ({ id: String(i), businessname: `Shop ${i}` }));
+      finder.http.expectOne(GEO).flush({ success: true, location: 'Indiranagar', data: many });
+      await finder.render();
+      const names = finder.shopNames();
+      expect(names[0]).toBe('Shop 0');
+      expect(names.length).toBeGreaterThanOrEqual(Math.ceil(844 / 48));
+      expect(names.length).toBeLessThan(100);
+    });
+
+    it('draws only the suggestions in view of 10,000, in a box of six rows', async () => {
+      const finder = await openFinder();
+      finder.http.expectOne(GEO).flush({ success: true, location: 'Indiranagar', data: rows });
+      finder.type('K');
+      const places = Array.from({ length: 10_000 }, (_, i) => `Place ${i}`);
+      finder.http.expectOne(SEARCH).flush({ success: true, data: places });
+      await finder.render();
+      const shown = finder.suggestions();
+      expect(shown[0]).toBe('Place 0');
+      expect(shown.length).toBeLessThan(100);
+      const box = finder.element.querySelector<HTMLElement>('cdk-virtual-scroll-viewport');
+      expect(box?.style.height).toBe('288px');
+    });
+  });
+
   it('"View" opens the row as the shop detail modal, with the finder\'s injector', async () => {
     const finder = await finderWithShops();
     const view = Array.from(finder.element.querySelectorAll<HTMLElement>('ion-button')).filter(

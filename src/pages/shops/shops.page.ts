@@ -1,3 +1,4 @@
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, Injector, Input, OnInit, inject } from '@angular/core';
 import {
   IonBackButton,
@@ -15,7 +16,8 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
-import { Session } from '../../app/session';
+import { Session, isRecord } from '../../app/session';
+import { TextPipe } from '../../app/text.pipe';
 import { ReverseGeocoder } from '../../platform/geocoder';
 import { DevicePosition } from '../../platform/position';
 import { ApiService, type ShopRow } from '../../services/api.service';
@@ -26,6 +28,12 @@ import { Toasts } from '../../services/toasts';
 import { ShopdetailPage } from '../shopdetail/shopdetail.page';
 
 export const UNABLE_TO_LOCATE = 'Unable to find your location';
+
+/** Heights in px of one shop row and one suggestion; rows are drawn only where they are in view. */
+export const SHOP_ROW_HEIGHT = 48;
+export const SUGGESTION_HEIGHT = 48;
+/** The suggestions take at most this many rows of the screen; more scroll within them. */
+const SUGGESTIONS_SHOWN = 6;
 
 /** The shops of one category near the phone's pincode, or at a place the member searched for. */
 @Component({
@@ -47,6 +55,10 @@ export const UNABLE_TO_LOCATE = 'Unable to find your location';
     IonRow,
     IonCol,
     IonButton,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    TextPipe,
   ],
 })
 export class ShopsPage implements OnInit {
@@ -68,6 +80,9 @@ export class ShopsPage implements OnInit {
   locationList?: string[];
   locationName?: string;
   listResult?: ShopRow[];
+
+  readonly shopRowHeight = SHOP_ROW_HEIGHT;
+  readonly suggestionHeight = SUGGESTION_HEIGHT;
 
   ngOnInit(): void {
     this.pageTitle = this.ctitle;
@@ -93,7 +108,7 @@ export class ShopsPage implements OnInit {
     await handleOutcome(this.api.apipost(request, 'shop/geo.php'), {
       always: () => this.common.closeLoader(),
       success: (answer) => {
-        this.listResult = listOrUnset(answer.data);
+        this.listResult = shopRowsOrUnset(answer.data);
         this.locationName = answer.location;
       },
       refusal: (answer) => {
@@ -143,7 +158,7 @@ export class ShopsPage implements OnInit {
       always: () => this.common.closeLoader(),
       success: (answer) => {
         this.locationName = location;
-        this.listResult = listOrUnset(answer.data) ?? [];
+        this.listResult = shopRowsOrUnset(answer.data) ?? [];
         this.clearsearch();
       },
       toast: (message) => this.presentToast(message),
@@ -157,6 +172,11 @@ export class ShopsPage implements OnInit {
       injector: this.injector,
     });
     await detail.present();
+  }
+
+  /** Tall enough for the suggestions up to a few rows; more scroll inside. */
+  suggestionsHeight(): number {
+    return Math.min(this.locationList?.length ?? 0, SUGGESTIONS_SHOWN) * SUGGESTION_HEIGHT;
   }
 
   /** Only an answered, empty list; never before the first answer. */
@@ -186,6 +206,11 @@ function isNonEmptyText(value: unknown): value is string {
 /** A list as the server sent it; anything else (missing included) is no list. */
 function listOrUnset<T>(data: T[] | undefined): T[] | undefined {
   return Array.isArray(data) ? data : undefined;
+}
+
+/** The rows of a shop list that are records; a null or a text among them is skipped, the rest show as usual. */
+function shopRowsOrUnset(data: ShopRow[] | undefined): ShopRow[] | undefined {
+  return listOrUnset(data)?.filter((row: unknown) => isRecord(row));
 }
 
 function searchText(event: Event): string {
