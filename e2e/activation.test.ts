@@ -28,7 +28,7 @@ test('the scanner becomes active on every selection of its tab, and only then', 
     [2, 'Account'],
     [3, 'Home'],
   ] as const) {
-    await tabBar.getByLabel('Scanner').click();
+    await tabBar.getByLabel('Scan').click();
     await expect(alert.locator('.alert-title'), `scan ${round}`).toHaveText('Error');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);
