@@ -15,6 +15,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { SearchbarNameDirective } from '../../app/searchbar-name.directive';
 import { Session } from '../../app/session';
 import { ReverseGeocoder } from '../../platform/geocoder';
 import { DevicePosition } from '../../platform/position';
@@ -47,6 +48,7 @@ export const UNABLE_TO_LOCATE = 'Unable to find your location';
     IonRow,
     IonCol,
     IonButton,
+    SearchbarNameDirective,
   ],
 })
 export class ShopsPage implements OnInit {
@@ -155,6 +157,7 @@ export class ShopsPage implements OnInit {
       component: ShopdetailPage,
       componentProps: { itemdata: row },
       injector: this.injector,
+      htmlAttributes: { 'aria-label': 'Shop Details' },
     });
     await detail.present();
   }
