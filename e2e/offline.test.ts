@@ -33,6 +33,8 @@ function serverStatus(page: Page): Promise<number> {
 }
 
 test.describe('the web app without the network', () => {
+  test.use({ serviceWorkers: 'allow' });
+
   test('starts on the welcome screen once it has been opened before', async ({ page, context }) => {
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Signup' })).toBeVisible();
