@@ -40,7 +40,7 @@ test('the scanner becomes active on every selection of its tab, and only then', 
     [2, 'Account', 'page-account'],
     [3, 'Home', 'page-home'],
   ] as const) {
-    await tabBar.getByLabel('Scanner').click();
+    await tabBar.getByLabel('Scan').click();
     await expect(alert.locator('.alert-title'), `scan ${round}`).toHaveText('Error');
     // Exactly one scan per selection: none at start, none after an alert, none on another tab.
     expect(await asks(), `scans after selection ${round}`).toBe(round);

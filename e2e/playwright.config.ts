@@ -18,6 +18,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${E2E_PORT}/`,
     viewport: { width: 390, height: 844 },
     trace: 'retain-on-failure',
+    // The web build's service worker would fetch the page's requests itself and prefetch the whole app in
+    // every test; the scenarios that are about it allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath,
       args: [

@@ -1,5 +1,6 @@
 // Builds the web app into www/ with the settings taken from the environment.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,7 +40,9 @@ if (!index.includes('<!-- maps-script -->')) {
   console.error('www/index.html has no <!-- maps-script --> marker for the maps script.');
   process.exit(1);
 }
-writeFileSync(indexFile, index.replace('<!-- maps-script -->', tag));
+const built = index.replace('<!-- maps-script -->', tag);
+writeFileSync(indexFile, built);
+rehashIndexForServiceWorker(outputDir, built);
 console.log(`Built ${outputDir} for ${config.settings.apiUrl}`);
 
 /** An output path given on the command line puts the app under browser/; the web folder is the app itself. */
@@ -49,6 +52,15 @@ function flattenBrowserFolder(dir) {
   for (const entry of readdirSync(browser)) renameSync(join(browser, entry), join(dir, entry));
   rmSync(browser, { recursive: true });
   rmSync(join(dir, 'prerendered-routes.json'), { force: true });
+}
+
+/** The service worker checks every file it keeps against its manifest's hash: index.html changed above. */
+function rehashIndexForServiceWorker(dir, indexText) {
+  const manifestFile = join(dir, 'ngsw.json');
+  if (!existsSync(manifestFile)) return;
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  manifest.hashTable['/index.html'] = createHash('sha1').update(indexText, 'utf8').digest('hex');
+  writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
 function escapeAttribute(text) {

@@ -1,5 +1,5 @@
 // Draws the app's shipped pictures on a canvas in headless Chromium and writes them as files:
-// one tile per shop category and the sign-in screens' header banner.
+// one tile per shop category, the sign-in screens' header banner and the app's icon (web manifest).
 // Usage: node scripts/make-images.mjs [output-dir]   (default: public/assets/imgs)
 // Chromium: CHROMIUM_PATH, else Debian's /usr/bin/chromium. Nothing random: reruns give the same pictures.
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -16,6 +16,7 @@ const TILE_SIZE = 160;
 const TILE_QUALITY = 0.8;
 const BANNER_WIDTH = 750;
 const BANNER_HEIGHT = 500;
+const ICON_SIZES = [192, 512];
 
 // Listed in home-grid order, so neighbouring tiles get clearly different colours.
 const categories = [
@@ -1000,6 +1001,35 @@ function paintBanner({ width, height }) {
   return { palette, indices: btoa(indices) };
 }
 
+// Runs inside the page: the app icon as a PNG data URL. The brand colour fills the square and the mark stays
+// inside the middle 80 %, so launchers may cut it to a circle or a rounded square ("maskable").
+function paintAppIcon({ size }) {
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  const ctx = canvas.getContext('2d');
+  const unit = size / 100;
+  ctx.fillStyle = '#00476b';
+  ctx.fillRect(0, 0, size, size);
+  ctx.fillStyle = '#0a5a82';
+  ctx.beginPath();
+  ctx.arc(50 * unit, -18 * unit, 58 * unit, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.fillStyle = '#ffffff';
+  ctx.font = `bold ${56 * unit}px "Liberation Sans", Arial, Helvetica, sans-serif`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillText('Z', 50 * unit, 64 * unit);
+  ctx.beginPath();
+  ctx.moveTo(30 * unit, 75 * unit);
+  ctx.quadraticCurveTo(50 * unit, 68 * unit, 70 * unit, 75 * unit);
+  ctx.lineWidth = 5 * unit;
+  ctx.lineCap = 'round';
+  ctx.strokeStyle = '#ffb400';
+  ctx.stroke();
+  return canvas.toDataURL('image/png');
+}
+
 // An 8-bit indexed-colour PNG: signature, header, palette, pixel rows (no filter), end.
 function encodeIndexedPng(width, height, palette, indices) {
   const chunk = (type, body) => {
@@ -1052,7 +1082,14 @@ try {
   );
   await writeFile(join(outputDir, 'background.png'), bannerPng);
 
-  console.log(`Wrote ${categories.length} category tiles and background.png to ${outputDir}`);
+  const iconDir = join(outputDir, '..', 'icons');
+  await mkdir(iconDir, { recursive: true });
+  for (const size of ICON_SIZES) {
+    const icon = await page.evaluate(paintAppIcon, { size });
+    await writeFile(join(iconDir, `icon-${size}.png`), dataUrlBytes(icon));
+  }
+
+  console.log(`Wrote ${categories.length} category tiles, background.png and the app icons to ${outputDir}`);
 } finally {
   await browser.close();
 }

@@ -7,6 +7,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const settingsFile = path.join(root, 'data', 'dev-settings.json');
+// The server seeds a database it finds empty; only a new SQLite file is known to be empty from here.
+const freshDatabase =
+  !process.env.DATABASE_URL &&
+  !fs.existsSync(path.resolve(root, process.env.DATABASE_FILE || path.join('data', 'zentavo.sqlite')));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function fail(message) {
@@ -19,9 +23,14 @@ function run(command, args, env = process.env) {
   if (result.status !== 0) fail(`${[command, ...args].join(' ')} failed`);
 }
 
-/** Local stand-in credentials, made once and kept out of git, so rebuilds and restarts agree on them. */
+/**
+ * Local stand-in credentials, made once and kept out of git, so rebuilds and restarts agree on them. The
+ * demo member's password is kept too, so every start can say how to sign in; a database seeded before
+ * it was kept has a password of its own, printed when that database was seeded.
+ */
 function localSettings() {
   const saved = fs.existsSync(settingsFile) ? JSON.parse(fs.readFileSync(settingsFile, 'utf8')) : {};
+  const keptPassword = typeof saved.demoPassword === 'string' && saved.demoPassword.length >= 12;
   const settings = {
     smsAccessToken: /^[0-9a-f]{32}$/.test(saved.smsAccessToken ?? '')
       ? saved.smsAccessToken
@@ -30,6 +39,9 @@ function localSettings() {
       typeof saved.mapsScriptKey === 'string' && saved.mapsScriptKey.length === 39
         ? saved.mapsScriptKey
         : `AIza${randomBytes(27).toString('base64url').slice(0, 35)}`,
+    ...(keptPassword || freshDatabase
+      ? { demoPassword: keptPassword ? saved.demoPassword : randomBytes(12).toString('base64url') }
+      : {}),
   };
   if (JSON.stringify(settings) !== JSON.stringify(saved)) {
     fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
@@ -46,6 +58,7 @@ run(process.execPath, [path.join(root, 'scripts', 'ensure-deps.mjs')]);
 const saved = localSettings();
 const smsAccessToken = process.env.ZENTAVO_SMS_ACCESS_TOKEN || saved.smsAccessToken;
 const mapsScriptKey = process.env.ZENTAVO_MAPS_SCRIPT_KEY || saved.mapsScriptKey;
+const demoPassword = process.env.ZENTAVO_DEMO_PASSWORD || saved.demoPassword;
 const base = `http://localhost:${port}`;
 
 run(npm, ['run', 'build'], {
@@ -59,7 +72,12 @@ run(npm, ['run', 'build'], {
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),
-  env: { ...process.env, PORT: port, ZENTAVO_SMS_ACCESS_TOKEN: smsAccessToken },
+  env: {
+    ...process.env,
+    PORT: port,
+    ZENTAVO_SMS_ACCESS_TOKEN: smsAccessToken,
+    ...(demoPassword ? { ZENTAVO_DEMO_PASSWORD: demoPassword } : {}),
+  },
   stdio: 'inherit',
 });
 

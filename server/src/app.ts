@@ -3,7 +3,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type LogController } from 'fastify';
 import type { AppContext } from './context';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';
@@ -29,6 +29,8 @@ export interface ServerOptions {
   rateLimitScale?: number;
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** How requests are logged; Fastify's two JSON lines per request by default. */
+  logController?: LogController;
   /** Told once, when a new database was seeded. */
   onSeeded?: (report: SeedReport) => void;
 }
@@ -53,6 +55,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger
       ? { ...(typeof options.logger === 'object' ? options.logger : {}), serializers: requestSerializers }
       : false,
+    ...(options.logController ? { logController: options.logController } : {}),
   });
   app.addHook('onClose', () => database.db.destroy());
   try {

@@ -1,8 +1,13 @@
 import { buildServer } from './app';
+import { demoMember } from './db/seed-data';
+import { readableLogStream, ShortRequestLog } from './http/request-log';
 import { readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  const level = process.env.LOG_LEVEL ?? 'info';
+  // Development: short readable lines for a person at a terminal; production: JSON lines for a collector.
+  let seededPassword: string | undefined;
   const app = await buildServer({
     database: settings.database,
     devMode: settings.devMode,
@@ -10,8 +15,10 @@ async function main(): Promise<void> {
     wwwDir: settings.wwwDir,
     demoPassword: settings.demoPassword,
     rateLimitScale: settings.rateLimitScale,
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    logger: settings.devMode ? { level, stream: readableLogStream() } : { level },
+    ...(settings.devMode ? { logController: new ShortRequestLog() } : {}),
     onSeeded: (report) => {
+      seededPassword = report.generatedPassword ?? settings.demoPassword;
       const password = report.generatedPassword
         ? `password ${report.generatedPassword} (generated now and shown only this once; set ZENTAVO_DEMO_PASSWORD to choose it)`
         : 'password from ZENTAVO_DEMO_PASSWORD';
@@ -40,7 +47,17 @@ async function main(): Promise<void> {
     `Zentavo server on ${base} (${settings.devMode ? 'development' : 'production'} mode, ${settings.database.kind})`,
     `  app:        ${base}/`,
   ];
-  if (settings.devMode) lines.push(`  SMS inbox:  ${base}/dev/inbox`, `  shop sheet: ${base}/dev/shops`);
+  if (settings.devMode) {
+    // Last, so that a newcomer finds the addresses and the way in at the end of the start-up output.
+    const password = seededPassword ?? settings.demoPassword;
+    lines.push(
+      `  SMS inbox:  ${base}/dev/inbox`,
+      `  shop sheet: ${base}/dev/shops`,
+      `  sign in as the demo member: mobile ${demoMember.mobile}, password ${
+        password ?? '(the one printed when this database was seeded)'
+      }`,
+    );
+  }
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 

@@ -143,10 +143,12 @@ forEachDatabase((factory: DatabaseFactory) => {
       expect(new Set(shops.map((shop) => shop.qrcode)).size).toBe(shops.length);
     });
 
-    it('shows every shop with a QR code image, its category and tiers', async () => {
+    it('shows every shop with a QR code image and its text, its category and tiers', async () => {
       const shops = (await server().get('/dev/shops.json')).json() as Record<string, string>[];
       const page = (await server().get('/dev/shops')).body;
       expect(page.match(/<svg/g)).toHaveLength(shops.length);
+      const texts = [...page.matchAll(/<code class="code"[^>]*>([^<]*)<\/code>/g)].map((match) => match[1]);
+      expect(texts).toEqual(shops.map((shop) => shop.qrcode));
       expect(page).toContain('COMPUTRES &amp; PRINTERS');
       expect(page).toMatch(/[0-9.]+ % - Rs [0-9.]+ Min Transaction/);
     });

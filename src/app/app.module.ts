@@ -1,5 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
-import { NgModule, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { DOCUMENT, NgModule, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonApp, IonNav, provideIonicAngular } from '@ionic/angular';
 import { AccountPage } from '../pages/account/account.page';
@@ -21,6 +23,8 @@ import { SplashScreenControl } from '../platform/splash-screen';
 import { StatusBarControl } from '../platform/status-bar';
 import { ApiService } from '../services/api.service';
 import { MyApp } from './app.component';
+import { AppUpdates } from './app-updates';
+import { watchSelectPopovers } from './select-popovers';
 import { Session } from './session';
 
 export const SCREENS = [
@@ -49,6 +53,14 @@ export const SCREENS = [
     provideHttpClient(),
     // The session record is read once, so that the first screen is chosen synchronously.
     provideAppInitializer(() => inject(Session).load()),
+    // The web app keeps its shell, scripts and pictures for the next start (never an API answer); the
+    // native shells carry them inside the app already.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
+    provideAppInitializer(() => inject(AppUpdates).watch()),
+    provideAppInitializer(() => watchSelectPopovers(inject(DOCUMENT))),
     // App-wide services: one instance each.
     ApiService,
     StatusBarControl,

@@ -1,5 +1,6 @@
 import type { ModalController } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { QrDecoder, type QrReaderClass } from './qr-decoder';
 import { ScanFailure, WebQrScanner, cameraFailure, nativeFailure } from './scanner';
 import type { WebScanOutcome } from './web-scanner.component';
 
@@ -38,8 +39,18 @@ describe('nativeFailure', () => {
   });
 });
 
+const Reader = class {} as unknown as QrReaderClass;
+
+/** The decoder's script: each fetch takes the next answer, 'ok' or 'offline'. */
+function decoderScript(...answers: ('ok' | 'offline')[]) {
+  return vi.fn(async () => {
+    if ((answers.shift() ?? 'ok') === 'offline') throw new TypeError('Failed to fetch');
+    return { BrowserQRCodeReader: Reader };
+  });
+}
+
 /** A camera whose tracks record being stopped, and a modal controller that records the camera view. */
-function browser(camera: 'working' | 'absent' | DOMException = 'working') {
+function browser(camera: 'working' | 'absent' | DOMException = 'working', script = decoderScript()) {
   const track = { stop: vi.fn() };
   const stream = { getTracks: () => [track] } as unknown as MediaStream;
   const getUserMedia = vi.fn(async () => {
@@ -50,8 +61,10 @@ function browser(camera: 'working' | 'absent' | DOMException = 'working') {
     configurable: true,
     value: camera === 'absent' ? undefined : { getUserMedia },
   });
-  const views: { props: { stream: MediaStream; done: (o: WebScanOutcome) => void }; dismissed: boolean }[] =
-    [];
+  const views: {
+    props: { stream: MediaStream; reader: QrReaderClass; done: (o: WebScanOutcome) => void };
+    dismissed: boolean;
+  }[] = [];
   let closeByBackAction: () => void = () => undefined;
   const modals = {
     create: async (options: { componentProps: (typeof views)[number]['props'] }) => {
@@ -65,7 +78,8 @@ function browser(camera: 'working' | 'absent' | DOMException = 'working') {
     },
   } as unknown as ModalController;
   return {
-    scanner: new WebQrScanner(modals),
+    scanner: new WebQrScanner(modals, new QrDecoder(script)),
+    script,
     track,
     stream,
     getUserMedia,
@@ -88,6 +102,7 @@ describe('WebQrScanner', () => {
       audio: false,
     });
     expect(views[0].props.stream).toBe(stream);
+    expect(views[0].props.reader).toBe(Reader);
     views[0].props.done({ kind: 'scanned', text: ' SHOP-7 ' });
     views[0].props.done({ kind: 'scanned', text: 'SHOP-8' });
     expect(await result).toEqual({ text: ' SHOP-7 ' });
@@ -103,7 +118,7 @@ describe('WebQrScanner', () => {
     ],
     ['the device back action', (v: ReturnType<typeof browser>) => v.back(), 'cancelled'],
     [
-      'a decoder that would not load',
+      'a camera picture that could not be decoded',
       (v: ReturnType<typeof browser>) => v.views[0].props.done({ kind: 'failed' }),
       'unavailable',
     ],
@@ -128,12 +143,23 @@ describe('WebQrScanner', () => {
   });
 
   it('stops a camera that opens after the scan was aborted', async () => {
-    const { scanner, track } = browser();
+    const { scanner, track, stream, getUserMedia } = browser();
+    const stop = new AbortController();
+    getUserMedia.mockImplementationOnce(async () => {
+      stop.abort();
+      return stream;
+    });
+    await expect(scanner.scan(stop.signal)).rejects.toMatchObject({ reason: 'stopped' });
+    expect(track.stop).toHaveBeenCalled();
+  });
+
+  it('opens no camera for a scan aborted while its decoder was being fetched', async () => {
+    const { scanner, getUserMedia } = browser();
     const stop = new AbortController();
     const result = scanner.scan(stop.signal);
     stop.abort();
     await expect(result).rejects.toMatchObject({ reason: 'stopped' });
-    expect(track.stop).toHaveBeenCalled();
+    expect(getUserMedia).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -144,5 +170,37 @@ describe('WebQrScanner', () => {
     const { scanner, views } = browser(camera);
     await expect(scanner.scan()).rejects.toMatchObject({ reason });
     expect(views).toEqual([]);
+  });
+
+  it('says the scanner could not be loaded when its decoder cannot be fetched, and leaves the camera off', async () => {
+    const { scanner, getUserMedia, views } = browser('working', decoderScript('offline'));
+    await expect(scanner.scan()).rejects.toMatchObject({
+      reason: 'not-loaded',
+      message: 'The scanner could not be loaded. Check the connection and try again.',
+    });
+    expect(getUserMedia).not.toHaveBeenCalled();
+    expect(views).toEqual([]);
+  });
+
+  it('fetches the decoder once when getting ready, and a scan after that needs no further fetch', async () => {
+    const { scanner, script, views } = browser();
+    scanner.prepare();
+    scanner.prepare();
+    const result = scanner.scan();
+    await settle();
+    views[0].props.done({ kind: 'scanned', text: 'SHOP-1' });
+    await expect(result).resolves.toEqual({ text: 'SHOP-1' });
+    expect(script).toHaveBeenCalledTimes(1);
+  });
+
+  it('fetches the decoder again at the next scan after a fetch that failed', async () => {
+    const { scanner, script, views } = browser('working', decoderScript('offline', 'ok'));
+    scanner.prepare();
+    await settle();
+    const result = scanner.scan();
+    await settle();
+    views[0].props.done({ kind: 'scanned', text: 'SHOP-2' });
+    await expect(result).resolves.toEqual({ text: 'SHOP-2' });
+    expect(script).toHaveBeenCalledTimes(2);
   });
 });

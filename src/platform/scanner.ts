@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { Capacitor } from '@capacitor/core';
 import { ModalController } from '@ionic/angular';
+import { QrDecoder, type QrReaderClass } from './qr-decoder';
 import { WebScannerComponent, type WebScanOutcome } from './web-scanner.component';
 
 /** A decoded code: `text` is its content, unchanged. */
@@ -9,13 +10,15 @@ export interface ScanResult {
   text: string;
 }
 
-export type ScanFailureReason = 'refused' | 'no-camera' | 'cancelled' | 'unavailable' | 'stopped';
+export type ScanFailureReason =
+  'refused' | 'no-camera' | 'cancelled' | 'unavailable' | 'not-loaded' | 'stopped';
 
 const FAILURE_TEXTS: Record<ScanFailureReason, string> = {
   refused: 'Camera access was refused. Allow the camera to scan the QR code.',
   'no-camera': 'No camera was found on this device.',
   cancelled: 'Scan cancelled.',
   unavailable: 'The camera could not be started.',
+  'not-loaded': 'The scanner could not be loaded. Check the connection and try again.',
   stopped: 'Scan stopped.',
 };
 
@@ -37,10 +40,17 @@ export class ScanFailure extends Error {
 @Injectable({
   providedIn: 'root',
   useFactory: (): QrScanner =>
-    Capacitor.isNativePlatform() ? new NativeQrScanner() : new WebQrScanner(inject(ModalController)),
+    Capacitor.isNativePlatform()
+      ? new NativeQrScanner()
+      : new WebQrScanner(inject(ModalController), inject(QrDecoder)),
 })
 export abstract class QrScanner {
   abstract scan(signal?: AbortSignal): Promise<ScanResult>;
+
+  /** Gets ready in the background for a later scan; nothing to do where the scanner is built in. */
+  prepare(): void {
+    // Nothing to fetch.
+  }
 }
 
 /** Android and iOS: ML Kit's own full-screen scanner. */
@@ -77,14 +87,29 @@ export function nativeFailure(error: unknown): ScanFailure {
 
 /** Browsers: the camera shown full screen with a cancel button, frames decoded by ZXing. */
 export class WebQrScanner extends QrScanner {
-  constructor(private readonly modals: ModalController) {
+  constructor(
+    private readonly modals: ModalController,
+    private readonly decoder: QrDecoder,
+  ) {
     super();
+  }
+
+  override prepare(): void {
+    this.decoder.prefetch();
   }
 
   async scan(signal?: AbortSignal): Promise<ScanResult> {
     if (signal?.aborted) throw new ScanFailure('stopped');
     const media = globalThis.navigator?.mediaDevices;
     if (!media?.getUserMedia) throw new ScanFailure('no-camera');
+    // The decoder first: without it the camera would open for nothing.
+    let reader: QrReaderClass;
+    try {
+      reader = await this.decoder.load();
+    } catch {
+      throw new ScanFailure('not-loaded');
+    }
+    if (signal?.aborted) throw new ScanFailure('stopped');
     let stream: MediaStream;
     try {
       stream = await media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
@@ -92,14 +117,18 @@ export class WebQrScanner extends QrScanner {
       throw cameraFailure(error);
     }
     try {
-      return await this.decode(stream, signal);
+      return await this.decode(stream, reader, signal);
     } finally {
       for (const track of stream.getTracks()) track.stop();
     }
   }
 
-  private async decode(stream: MediaStream, signal?: AbortSignal): Promise<ScanResult> {
-    // The first outcome counts: a code, a cancel, a stop or a decoder that would not load.
+  private async decode(
+    stream: MediaStream,
+    reader: QrReaderClass,
+    signal?: AbortSignal,
+  ): Promise<ScanResult> {
+    // The first outcome counts: a code, a cancel, a stop or a camera picture that could not be decoded.
     let settle: (outcome: WebScanOutcome) => void = () => undefined;
     const outcome = new Promise<WebScanOutcome>((resolve) => (settle = resolve));
     const stop = () => settle({ kind: 'stopped' });
@@ -108,8 +137,9 @@ export class WebQrScanner extends QrScanner {
       if (signal?.aborted) stop();
       const view = await this.modals.create({
         component: WebScannerComponent,
-        componentProps: { stream, done: (result: WebScanOutcome) => settle(result) },
+        componentProps: { stream, reader, done: (result: WebScanOutcome) => settle(result) },
         backdropDismiss: false,
+        htmlAttributes: { 'aria-label': 'QR code scanner' },
       });
       // The device's back action or Escape closes the view: a cancel.
       void view.onDidDismiss().then(() => settle({ kind: 'cancelled' }));

@@ -1,6 +1,7 @@
 import { AfterViewInit, Component, ElementRef, Input, OnDestroy, ViewChild } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import type { IScannerControls } from '@zxing/browser';
+import type { QrReaderClass } from './qr-decoder';
 
 export type WebScanOutcome =
   { kind: 'scanned'; text: string } | { kind: 'cancelled' } | { kind: 'stopped' } | { kind: 'failed' };
@@ -64,6 +65,8 @@ const DECODE_INTERVAL_MS = 100;
 export class WebScannerComponent implements AfterViewInit, OnDestroy {
   /** The running camera; the scanner that opened it also stops it. */
   @Input({ required: true }) stream!: MediaStream;
+  /** The decoder, loaded before the camera was opened. */
+  @Input({ required: true }) reader!: QrReaderClass;
   /** Told once, with the first outcome. */
   @Input({ required: true }) done!: (outcome: WebScanOutcome) => void;
 
@@ -74,10 +77,8 @@ export class WebScannerComponent implements AfterViewInit, OnDestroy {
 
   async ngAfterViewInit(): Promise<void> {
     try {
-      // The decoder is loaded only when a scan is under way.
-      const { BrowserQRCodeReader } = await import('@zxing/browser');
       if (this.finished) return;
-      const reader = new BrowserQRCodeReader(undefined, { delayBetweenScanAttempts: DECODE_INTERVAL_MS });
+      const reader = new this.reader(undefined, { delayBetweenScanAttempts: DECODE_INTERVAL_MS });
       const controls = await reader.decodeFromStream(this.stream, this.video.nativeElement, (result) => {
         // The decoder keeps calling back while the code is in view: the first one counts.
         if (result) this.finish({ kind: 'scanned', text: result.getText() });

@@ -13,6 +13,7 @@ h2 { margin: 18px 12px 6px; font-size: 16px; color: #00476b; }
 .grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(170px, 1fr)); gap: 10px; padding: 0 10px; }
 .shop { background: #fff; border-radius: 10px; padding: 10px; box-shadow: 0 1px 3px rgba(0,0,0,.12); break-inside: avoid; }
 .shop svg { width: 100%; height: auto; display: block; }
+.code { display: block; margin-top: 4px; font: 11px ui-monospace, monospace; color: #1b1f23; overflow-wrap: anywhere; user-select: all; }
 .shop h3 { margin: 6px 0 2px; font-size: 14px; }
 .meta { font-size: 12px; color: #586069; }
 .tiers { margin: 6px 0 0; padding: 0; list-style: none; font-size: 12px; }
@@ -29,7 +30,9 @@ function tierLines(shop: ShopWithPlace): string {
 
 async function shopCard(shop: ShopWithPlace): Promise<string> {
   const qr = await QRCode.toString(shop.qrcode, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+  // The code's text beside its picture: what a fake-camera clip of it is made from.
   return `<article class="shop" data-shop-id="${shop.id}">${qr}
+<code class="code" title="the text of this QR code">${escapeHtml(shop.qrcode)}</code>
 <h3>${escapeHtml(shop.businessname)}</h3>
 <div class="meta">#${shop.id} · ${escapeHtml(categoryTitles[shop.category] ?? String(shop.category))}</div>
 <div class="meta">${escapeHtml(shop.location)} ${escapeHtml(shop.pincode)}</div>${tierLines(shop)}</article>`;
@@ -51,6 +54,6 @@ export async function shopsSheet(shops: ShopWithPlace[]): Promise<string> {
   return page(
     'Partner shops',
     style,
-    `<header><h1>Partner shops</h1><p>${shops.length} shops · scan a code with the app's scanner tab</p></header>${sections.join('\n')}`,
+    `<header><h1>Partner shops</h1><p>${shops.length} shops · scan a code with the app's scanner tab, or make a fake-camera clip of its text with scripts/make-qr-video.mjs</p></header>${sections.join('\n')}`,
   );
 }

@@ -90,7 +90,9 @@ describe('AccountPage', () => {
     tab = await signedInWith(member);
     open().tiles()[index].click();
     await settle();
-    expect(tab.overlays.alerts).toEqual([{ message: 'coming soon', buttons: ['OK'] }]);
+    expect(tab.overlays.alerts).toEqual([
+      { message: 'coming soon', buttons: ['OK'], htmlAttributes: { 'aria-label': 'coming soon' } },
+    ]);
     expect(tab.moves.pushed).toEqual([]);
     expect(tab.moves.roots).toEqual([]);
     expect(tab.session.isPresent()).toBe(true);

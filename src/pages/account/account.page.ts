@@ -86,7 +86,12 @@ export class AccountPage {
   }
 
   async Alert(text: string): Promise<void> {
-    const alert = await this.alertController.create({ message: text, buttons: ['OK'] });
+    // Without a title the alert needs a name of its own for assistive technology.
+    const alert = await this.alertController.create({
+      message: text,
+      buttons: ['OK'],
+      htmlAttributes: { 'aria-label': text },
+    });
     await alert.present();
   }
 }

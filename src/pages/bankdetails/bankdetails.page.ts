@@ -11,6 +11,7 @@ import {
   IonList,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -73,6 +74,7 @@ export function sameBank(a: unknown, b: unknown): boolean {
     IonSelect,
     IonSelectOption,
     IonButton,
+    IonSpinner,
   ],
 })
 export class BankdetailsPage implements OnInit {

@@ -9,6 +9,7 @@ import {
   IonInput,
   IonItem,
   IonList,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -35,6 +36,7 @@ import { Toasts } from '../../services/toasts';
     IonItem,
     IonInput,
     IonButton,
+    IonSpinner,
   ],
 })
 export class ChangepasswordPage {

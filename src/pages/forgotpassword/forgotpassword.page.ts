@@ -10,6 +10,7 @@ import {
   IonItem,
   IonList,
   IonNav,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -52,6 +53,7 @@ function buildResetForm(mobile: string | null) {
     IonItem,
     IonInput,
     IonButton,
+    IonSpinner,
   ],
 })
 export class ForgotpasswordPage {
@@ -64,6 +66,8 @@ export class ForgotpasswordPage {
   resetForm: ReturnType<typeof buildResetForm> | null = null;
   isSubmitted = false;
   resetSubmitted = false;
+  /** The reset request is under way; `resetSubmitted` stays set after a reset that succeeded. */
+  resetSending = false;
   /** Kept in memory only, for as long as this screen lives. */
   otp_code: number | null = null;
   readonly canSubmit = canSubmit;
@@ -128,7 +132,9 @@ export class ForgotpasswordPage {
       password: this.new_pass,
       mobile: this.mobile,
     } as const;
+    this.resetSending = true;
     await handleOutcome(this.api.apipost(request, 'login/fp.php'), {
+      always: () => (this.resetSending = false),
       success: (answer) => {
         this.presentToast(messageOf(answer));
         void this.nav.push(LoginPage);

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonNav } from '@ionic/angular';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonNav, IonSpinner } from '@ionic/angular';
 import { canSubmit, field, rules } from '../../app/forms';
 import { RootNav } from '../../app/root-nav';
 import { isRecord, Session } from '../../app/session';
@@ -16,7 +16,7 @@ import { TabsPage } from '../tabs/tabs.page';
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonSpinner],
 })
 export class LoginPage {
   private readonly api = inject(ApiService);

@@ -9,6 +9,7 @@ import {
   IonInput,
   IonItem,
   IonList,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -43,6 +44,7 @@ const PINCODE_LENGTH = 6;
     IonInput,
     IonButton,
     DobPickerComponent,
+    IonSpinner,
   ],
 })
 export class PersonaldetailPage implements OnInit {

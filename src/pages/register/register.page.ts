@@ -9,6 +9,7 @@ import {
   IonNav,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
 } from '@ionic/angular';
 import { DobPickerComponent } from '../../app/dob-picker/dob-picker.component';
 import { canSubmit, emailRules, exactDigits, field, matchingPasswords, mirror, rules } from '../../app/forms';
@@ -59,6 +60,7 @@ const MIRRORED = [
     IonSelectOption,
     IonButton,
     DobPickerComponent,
+    IonSpinner,
   ],
 })
 export class RegisterPage {

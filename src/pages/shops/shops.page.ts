@@ -16,6 +16,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { SearchbarNameDirective } from '../../app/searchbar-name.directive';
 import { Session, isRecord } from '../../app/session';
 import { TextPipe } from '../../app/text.pipe';
 import { ReverseGeocoder } from '../../platform/geocoder';
@@ -59,6 +60,7 @@ const SUGGESTIONS_SHOWN = 6;
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
     TextPipe,
+    SearchbarNameDirective,
   ],
 })
 export class ShopsPage implements OnInit {
@@ -170,6 +172,7 @@ export class ShopsPage implements OnInit {
       component: ShopdetailPage,
       componentProps: { itemdata: row },
       injector: this.injector,
+      htmlAttributes: { 'aria-label': 'Shop Details' },
     });
     await detail.present();
   }

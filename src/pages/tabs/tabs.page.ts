@@ -19,6 +19,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home, person, qrCode } from 'ionicons/icons';
+import { QrScanner } from '../../platform/scanner';
 import { AccountPage } from '../account/account.page';
 import { HomePage } from '../home/home.page';
 import { ScannerPage } from '../scanner/scanner.page';
@@ -46,7 +47,7 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
 
   readonly tabs: readonly TabEntry[] = [
     { name: 'home', icon: 'home', label: 'Home' },
-    { name: 'scanner', icon: 'qr-scanner', label: 'Scanner' },
+    { name: 'scanner', icon: 'qr-scanner', label: 'Scan' },
     { name: 'account', icon: 'person', label: 'Account' },
   ];
 
@@ -54,6 +55,7 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
   @ViewChildren(IonNav, { read: ElementRef }) private navElements!: QueryList<ElementRef<HTMLElement>>;
 
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
+  private readonly scanner = inject(QrScanner);
   private selected: string | null = null;
   private active = false;
   private readonly rooted = new Set<string>();
@@ -91,6 +93,8 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
   ionViewDidEnter(): void {
     this.active = true;
     this.sync();
+    // A scan later should not depend on the network being there then.
+    this.scanner.prepare();
   }
 
   ionViewDidLeave(): void {
