@@ -92,7 +92,7 @@ test.describe('odd answers cost only themselves', () => {
       await route.fulfill({ response: real, body });
     });
     await openAsNewMember(page, page.request);
-    await page.getByRole('tab', { name: 'Scanner' }).click();
+    await page.getByRole('tab', { name: 'Scan' }).click();
     const discount = tabPane(page, 'scanner').locator('page-discount');
     await expect(discount.locator('.tier').first()).toBeVisible();
     await expect(discount.locator('h2.shop-name')).toHaveText('');
