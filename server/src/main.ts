@@ -8,10 +8,22 @@ async function main(): Promise<void> {
     devMode: settings.devMode,
     smsAccessToken: settings.smsAccessToken,
     wwwDir: settings.wwwDir,
+    seedDemoMember: settings.seedDemoMember,
     demoPassword: settings.demoPassword,
     rateLimitScale: settings.rateLimitScale,
+    trustProxy: settings.trustProxy,
+    corsOrigins: settings.corsOrigins,
+    sessionLimits: {
+      idleMs: settings.sessionIdleDays * 24 * 60 * 60_000,
+      maxAgeMs: settings.sessionMaxDays * 24 * 60 * 60_000,
+    },
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
     onSeeded: (report) => {
+      if (!report.demoMobile) {
+        process.stdout.write('\nNew database seeded (no demo member).\n\n');
+        return;
+      }
       const password = report.generatedPassword
         ? `password ${report.generatedPassword} (generated now and shown only this once; set ZENTAVO_DEMO_PASSWORD to choose it)`
         : 'password from ZENTAVO_DEMO_PASSWORD';

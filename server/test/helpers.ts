@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app';
 import type { DatabaseConfig } from '../src/settings';
 
+/** A cheaper scrypt cost than the one in force, so that suites signing in hundreds of times stay quick. */
+export const testPasswordCost = { N: 2 ** 14, r: 8, p: 1 };
+
 export const smsAccessToken = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 export const demoPassword = 'demo-secret-42';
 export const pgUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
@@ -102,6 +105,7 @@ export async function startServer(
     smsAccessToken,
     demoPassword,
     rateLimitScale: 1000,
+    passwordCost: testPasswordCost,
     clock: () => server?.now ?? Date.parse('2025-06-01T10:00:00Z'),
     ...options,
   });

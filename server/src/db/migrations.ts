@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './database';
 
 function initialSchema(kind: Database['kind']): Migration {
@@ -94,8 +94,33 @@ function initialSchema(kind: Database['kind']): Migration {
   };
 }
 
+/** Sessions that end when unused or too old, and rate-limit counters in the database. */
+const sessionAgeAndRateLimits: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('sessions')
+      .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update sessions set last_used_at = created_at`.execute(db);
+    await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
+    await db.schema.createIndex('sessions_created').on('sessions').column('created_at').execute();
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('window_ends', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_limits_window_ends').on('rate_limits').column('window_ends').execute();
+  },
+};
+
 function provider(kind: Database['kind']): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_initial': initialSchema(kind) }) };
+  return {
+    getMigrations: async () => ({
+      '0001_initial': initialSchema(kind),
+      '0002_session_age_and_rate_limits': sessionAgeAndRateLimits,
+    }),
+  };
 }
 
 export async function migrate({ db, kind, schema }: Database): Promise<void> {
