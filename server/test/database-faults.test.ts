@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { migrate } from '../src/db/migrations';
-import { pgUrl, registerAndSignIn, startServer, type Member, type TestServer } from './helpers';
+import { dropSchema, pgUrl, registerAndSignIn, startServer, type Member, type TestServer } from './helpers';
 
 const serverFault = { success: false, message: 'Something went wrong on our side. Please try again.' };
 
@@ -34,7 +34,7 @@ describe.skipIf(!pgUrl)('PostgreSQL faults', () => {
     url.searchParams.set('application_name', applicationName);
     server = await startServer(async () => ({
       config: { kind: 'postgres', url: url.toString(), schema, timeouts: { lockMs: 200 } },
-      drop: () => onPostgres((client) => client.query(`drop schema ${schema} cascade`)).then(() => undefined),
+      drop: () => dropSchema(pgUrl as string, schema),
     }));
     member = await registerAndSignIn(server);
   });

@@ -123,14 +123,34 @@ function provider(kind: Database['kind']): MigrationProvider {
   };
 }
 
-export async function migrate({ db, kind, schema }: Database): Promise<void> {
+/**
+ * Instances starting at once on one PostgreSQL database migrate one after the other: Kysely's own lock
+ * lives in a table that the first of them has yet to create. Schemas are dropped under the same lock.
+ */
+export const migrationLock = 7_302_510;
+
+async function runMigrator(db: Kysely<any>, kind: Database['kind'], schema: string | undefined) {
   // Kysely looks for its own tables in every schema unless told which one is ours.
   const migrator = new Migrator({
     db,
     provider: provider(kind),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  return migrator.migrateToLatest();
+}
+
+export async function migrate({ db, kind, schema }: Database): Promise<void> {
+  const { error, results } =
+    kind === 'postgres'
+      ? await db.connection().execute(async (connection) => {
+          await sql`select pg_advisory_lock(${migrationLock})`.execute(connection);
+          try {
+            return await runMigrator(connection, kind, schema);
+          } finally {
+            await sql`select pg_advisory_unlock(${migrationLock})`.execute(connection);
+          }
+        })
+      : await runMigrator(db, kind, schema);
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed`, { cause: error });
