@@ -76,7 +76,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
-    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+      // Node would refuse an HTTP/1.1 request without Host with an empty 400 of its own; nothing here uses Host.
+      requireHostHeader: false,
+    },
     clientErrorHandler,
     frameworkErrors,
     // Requests still arriving while the server stops are answered as usual, in the envelope.

@@ -62,6 +62,11 @@ const framingFaults: [string, string, number][] = [
     431,
   ],
   [
+    'an HTTP/1.1 request without Host, answered as any other',
+    `POST /api/shop/none.php HTTP/1.1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+    404,
+  ],
+  [
     'a preflight without its headers',
     `OPTIONS ${login} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
     400,

@@ -9,7 +9,7 @@ export interface HttpTimeouts {
   requestMs: number;
   /** An idle kept-alive connection between requests. */
   keepAliveMs: number;
-  /** A socket on which nothing moves at all. */
+  /** A socket on which nothing moves at all; longer than the others, which answer with a 408 first. */
   idleMs: number;
   /** How often Node checks the header and request limits. */
   checkEveryMs: number;
@@ -19,6 +19,6 @@ export const httpTimeouts: HttpTimeouts = {
   headersMs: 5000,
   requestMs: 10_000,
   keepAliveMs: 5000,
-  idleMs: 10_000,
+  idleMs: 15_000,
   checkEveryMs: 1000,
 };
