@@ -64,6 +64,8 @@ export function loginRoutes(context: AppContext, limits: RateLimiters) {
   const { db } = database;
   const register = registerRequest(clock);
   let nextSessionCleanup = 0;
+  // Made now, so that the first sign-in with an unknown number takes no longer than any other.
+  const unknownHash = unknownMemberHash(passwordCost);
 
   async function removeEndedSessions(now: number) {
     if (now < nextSessionCleanup) return;
@@ -75,7 +77,7 @@ export function loginRoutes(context: AppContext, limits: RateLimiters) {
     app.post('/login/login.php', { preHandler: limits.signIn }, async (request) => {
       const form = parseBody(loginRequest, request.body);
       const customer = await findCustomerByMobile(db, form.username);
-      const stored = customer?.password_hash ?? (await unknownMemberHash(passwordCost));
+      const stored = customer?.password_hash ?? (await unknownHash);
       const matches = await verifyPassword(form.password, stored);
       if (!customer || !matches) throw new Refusal('Invalid mobile number or password.');
       const now = clock();
