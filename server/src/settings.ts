@@ -114,6 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // A production log is no place for a generated password.
   if (seedDemoMember && !devMode && !demoPassword)
     throw new SettingsError('ZENTAVO_SEED_DEMO_MEMBER in production needs ZENTAVO_DEMO_PASSWORD');
+  const proxies = trustProxy(env.ZENTAVO_TRUST_PROXY);
   const schema = env.DATABASE_SCHEMA || undefined;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
     throw new SettingsError(`DATABASE_SCHEMA must be a plain lower-case name, got "${schema}"`);
@@ -129,14 +130,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword,
     seedDemoMember,
     rateLimitScale: positiveNumber('ZENTAVO_RATE_LIMIT_SCALE', env.ZENTAVO_RATE_LIMIT_SCALE, 1),
-    trustProxy: trustProxy(env.ZENTAVO_TRUST_PROXY),
+    trustProxy: proxies,
     corsOrigins: corsOrigins(env.ZENTAVO_CORS_ORIGINS, devMode),
     sessionIdleDays: positiveNumber('ZENTAVO_SESSION_IDLE_DAYS', env.ZENTAVO_SESSION_IDLE_DAYS, 30),
     sessionMaxDays: positiveNumber('ZENTAVO_SESSION_MAX_DAYS', env.ZENTAVO_SESSION_MAX_DAYS, 180),
+    // Behind a proxy every connection comes from the proxy: a cap would cut off everyone at once.
     maxConnectionsPerAddress: wholeNumber(
       'ZENTAVO_MAX_CONNECTIONS_PER_ADDRESS',
       env.ZENTAVO_MAX_CONNECTIONS_PER_ADDRESS,
-      100,
+      proxies === false ? 100 : 0,
     ),
   };
 }

@@ -35,6 +35,18 @@ describe('settings', () => {
     expect(settings.seedDemoMember).toBe(false);
     expect(settings.corsOrigins).toEqual(capacitorOrigins);
     expect(settings.trustProxy).toBe(false);
+    expect(settings.maxConnectionsPerAddress).toBe(100);
+  });
+
+  it('caps no connections per address behind a trusted proxy unless told', () => {
+    expect(readSettings({ ...production, ZENTAVO_TRUST_PROXY: '10.0.0.5' }).maxConnectionsPerAddress).toBe(0);
+    expect(
+      readSettings({
+        ...production,
+        ZENTAVO_TRUST_PROXY: '10.0.0.5',
+        ZENTAVO_MAX_CONNECTIONS_PER_ADDRESS: '500',
+      }).maxConnectionsPerAddress,
+    ).toBe(500);
   });
 
   it('seeds the demo member and allows any origin in development', () => {
