@@ -32,6 +32,9 @@ const server = await startServerProcess(
   process.env.FUZZ_PORT ? Number(process.env.FUZZ_PORT) : undefined,
 );
 const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+const statuses = new Map<string, number>();
+const failures: string[] = [];
+const closedWithoutAnswer = new Set<string>();
 
 interface Answer {
   status: number;
@@ -55,6 +58,7 @@ function send(
       },
     );
     request.on('error', reject);
+    request.setTimeout(30_000, () => request.destroy(new Error('no answer within 30 s')));
     request.end(body);
   });
 }
@@ -82,7 +86,11 @@ function raw(bytes: string): Promise<Answer[]> {
       resolve(answers);
     });
     socket.write(bytes);
-    // Half-open requests are closed by the server's own time limits.
+    // Half-sent requests are for the server's own time limits to end; one that holds them is at fault.
+    socket.setTimeout(30_000, () => {
+      failures.push(`raw ${JSON.stringify(bytes.slice(0, 60))}: held without an answer for 30 s`);
+      socket.destroy();
+    });
   });
 }
 
@@ -295,9 +303,6 @@ function mutate(base: Record<string, unknown>): Record<string, unknown> {
   return body;
 }
 
-const statuses = new Map<string, number>();
-const failures: string[] = [];
-const closedWithoutAnswer = new Set<string>();
 let sent = 0;
 
 function isEnvelope(text: string): boolean {
