@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PostgresTimeouts } from './db/database';
 
 export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -10,12 +11,7 @@ export type DatabaseConfig =
       url: string;
       schema?: string;
       /** Connection, statement and lock time limits in milliseconds, when not the usual ones. */
-      timeouts?: Partial<{
-        connectMs: number;
-        statementMs: number;
-        lockMs: number;
-        idleInTransactionMs: number;
-      }>;
+      timeouts?: Partial<PostgresTimeouts>;
     };
 
 /** Fastify's `trustProxy`: off, every proxy, a number of hops, or the proxies' addresses and ranges. */
