@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
-import { migrate } from '../src/db/migrations';
+import { migrate, migrationLock } from '../src/db/migrations';
 import { dropSchema, pgUrl, registerAndSignIn, startServer, type Member, type TestServer } from './helpers';
 
 const serverFault = { success: false, message: 'Something went wrong on our side. Please try again.' };
@@ -87,6 +87,51 @@ describe.skipIf(!pgUrl)('PostgreSQL faults', () => {
       await holder.end();
     }
     expect((await details()).body.success).toBe(true);
+  });
+});
+
+describe.skipIf(!pgUrl)('PostgreSQL start-up beside another instance', () => {
+  it('waits for another instance migrating, however short the lock limit', async () => {
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const applicationName = `zentavo_start_${randomBytes(4).toString('hex')}`;
+    const url = new URL(pgUrl as string);
+    url.searchParams.set('application_name', applicationName);
+    const other = new pg.Client({ connectionString: pgUrl });
+    await other.connect();
+    await other.query(`create schema ${schema}`);
+    await other.query('select pg_advisory_lock($1)', [migrationLock]);
+    let released = false;
+    try {
+      const starting = startServer(async () => ({
+        config: { kind: 'postgres', url: url.toString(), schema, timeouts: { lockMs: 50, statementMs: 50 } },
+        drop: () => dropSchema(pgUrl as string, schema),
+      }));
+      // Waiting for the lock for longer than both limits is still no fault.
+      await expect
+        .poll(async () => {
+          const { rows } = await other.query(
+            `select count(*)::int as n from pg_locks l join pg_stat_activity a using (pid)
+             where l.locktype = 'advisory' and not l.granted and a.application_name = $1
+               and now() - a.query_start > interval '200 milliseconds'`,
+            [applicationName],
+          );
+          return rows[0].n;
+        })
+        .toBe(1);
+      await other.query('select pg_advisory_unlock($1)', [migrationLock]);
+      released = true;
+      const server = await starting;
+      const reply = await server.post('/api/login/registervalidate.php', {
+        isMobile: 1,
+        action: 'location',
+        pincode: '560034',
+      });
+      expect(reply.body.success).toBe(true);
+      await server.close();
+    } finally {
+      if (!released) await other.query('select pg_advisory_unlock($1)', [migrationLock]);
+      await other.end();
+    }
   });
 });
 

@@ -143,11 +143,16 @@ export async function migrate({ db, kind, schema }: Database): Promise<void> {
   const { error, results } =
     kind === 'postgres'
       ? await db.connection().execute(async (connection) => {
+          // Waiting for another instance's migration, or a long one of its own, is no fault here.
+          await sql`set statement_timeout = 0`.execute(connection);
+          await sql`set lock_timeout = 0`.execute(connection);
           await sql`select pg_advisory_lock(${migrationLock})`.execute(connection);
           try {
             return await runMigrator(connection, kind, schema);
           } finally {
             await sql`select pg_advisory_unlock(${migrationLock})`.execute(connection);
+            await sql`reset statement_timeout`.execute(connection);
+            await sql`reset lock_timeout`.execute(connection);
           }
         })
       : await runMigrator(db, kind, schema);

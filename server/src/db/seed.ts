@@ -110,7 +110,12 @@ export async function seedIfEmpty(
     ? await hashPassword(options.demoPassword ?? (generatedPassword as string), options.passwordCost)
     : undefined;
   const done = await db.transaction().execute(async (trx) => {
-    if (kind === 'postgres') await sql`select pg_advisory_xact_lock(${seedLock})`.execute(trx);
+    if (kind === 'postgres') {
+      // Another instance may be seeding: wait for it, however long it takes.
+      await sql`set local lock_timeout = 0`.execute(trx);
+      await sql`set local statement_timeout = 0`.execute(trx);
+      await sql`select pg_advisory_xact_lock(${seedLock})`.execute(trx);
+    }
     // Another instance may have seeded meanwhile; SQLite's write transaction already waits for it.
     if (await trx.selectFrom('localities').select('pincode').limit(1).executeTakeFirst()) return false;
     await trx.insertInto('localities').values(localities).execute();
