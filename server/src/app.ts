@@ -1,22 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type LogController } from 'fastify';
-import type { AppContext } from './context';
+import type { AppContext, SessionLimits } from './context';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';
 import { seedIfEmpty, type SeedReport } from './db/seed';
 import { devRoutes } from './dev/routes';
 import { smsGatewayRoutes } from './dev/sms-gateway';
 import { SmsInbox } from './dev/sms-inbox';
+import { clientErrorHandler, frameworkErrors } from './http/client-errors';
+import { capConnectionsPerAddress } from './http/connections';
 import { installEnvelopeHandlers } from './http/envelope';
 import { rateLimiters } from './http/rate-limits';
+import { httpTimeouts, type HttpTimeouts } from './http/timeouts';
 import { customerRoutes } from './routes/customer';
 import { loginRoutes } from './routes/login';
 import { shopRoutes } from './routes/shop';
-import type { DatabaseConfig } from './settings';
+import { scryptCost, type ScryptCost } from './security/passwords';
+import type { DatabaseConfig, TrustProxy } from './settings';
 
 export interface ServerOptions {
   database: DatabaseConfig;
@@ -25,8 +28,19 @@ export interface ServerOptions {
   /** The access token the SMS stand-in accepts; required in development mode. */
   smsAccessToken?: string;
   wwwDir?: string;
+  /** Seed the demo member into a new database (default: yes). */
+  seedDemoMember?: boolean;
   demoPassword?: string;
   rateLimitScale?: number;
+  /** The proxies whose X-Forwarded-For names the client (default: none). */
+  trustProxy?: TrustProxy;
+  /** Origins allowed to call the API from a browser (default: any). */
+  corsOrigins?: string[] | '*';
+  sessionLimits?: Partial<SessionLimits>;
+  passwordCost?: ScryptCost;
+  timeouts?: Partial<HttpTimeouts>;
+  /** Open connections one client address may hold (default 100; 0 for no cap). */
+  maxConnectionsPerAddress?: number;
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
   /** How requests are logged; Fastify's two JSON lines per request by default. */
@@ -37,6 +51,9 @@ export interface ServerOptions {
 
 export const bodyLimit = 16 * 1024;
 
+const day = 24 * 60 * 60_000;
+export const sessionLimits: SessionLimits = { idleMs: 30 * day, maxAgeMs: 180 * day };
+
 /** Request lines are logged without their query: the SMS stand-in's query carries the token, number and code. */
 const requestSerializers = {
   req: (request: { method: string; url: string }) => ({
@@ -45,33 +62,67 @@ const requestSerializers = {
   }),
 };
 
+/** A number of hops trusts that many proxies nearest to the server, whatever their addresses. */
+function trustedProxies(trust: TrustProxy): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (options.devMode && !options.smsAccessToken)
     throw new Error('The SMS stand-in needs an access token in development mode');
-  const database = openDatabase(options.database);
   const clock = options.clock ?? Date.now;
+  const timeouts = { ...httpTimeouts, ...options.timeouts };
   const app = Fastify({
     bodyLimit,
+    trustProxy: trustedProxies(options.trustProxy ?? false),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+      // Node would refuse an HTTP/1.1 request without Host with an empty 400 of its own; nothing here uses Host.
+      requireHostHeader: false,
+    },
+    clientErrorHandler,
+    frameworkErrors,
+    // Requests still arriving while the server stops are answered as usual, in the envelope.
+    return503OnClosing: false,
     logger: options.logger
       ? { ...(typeof options.logger === 'object' ? options.logger : {}), serializers: requestSerializers }
       : false,
     ...(options.logController ? { logController: options.logController } : {}),
   });
+  capConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? 100);
+  const database = openDatabase(options.database, {
+    onConnectionError: (error) => app.log.warn({ code: error.code }, 'database connection lost'),
+  });
   app.addHook('onClose', () => database.db.destroy());
+  const passwordCost = options.passwordCost ?? scryptCost;
   try {
     await migrate(database);
-    const report = await seedIfEmpty(database.db, options.demoPassword, clock());
+    const report = await seedIfEmpty(database, {
+      demoMember: options.seedDemoMember ?? true,
+      ...(options.demoPassword ? { demoPassword: options.demoPassword } : {}),
+      passwordCost,
+      now: clock(),
+    });
     if (report) options.onSeeded?.(report);
   } catch (error) {
     await app.close();
     throw error;
   }
 
-  const context: AppContext = { database, clock, rateLimitScale: options.rateLimitScale ?? 1 };
+  const context: AppContext = {
+    database,
+    clock,
+    rateLimitScale: options.rateLimitScale ?? 1,
+    sessionLimits: { ...sessionLimits, ...options.sessionLimits },
+    passwordCost,
+  };
   installEnvelopeHandlers(app);
-  await app.register(cors, { origin: '*', methods: ['GET', 'POST'] });
-  await app.register(rateLimit, { global: false });
-  const limits = rateLimiters(app, context.rateLimitScale);
+  await app.register(cors, { origin: options.corsOrigins ?? '*', methods: ['GET', 'POST'] });
+  const limits = rateLimiters(context);
 
   await app.register(
     async (api) => {

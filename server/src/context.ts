@@ -1,8 +1,17 @@
 import type { Database } from './db/database';
+import type { ScryptCost } from './security/passwords';
 
-/** What the route plugins share: the database, the clock (tests move it) and the rate-limit scale. */
+/** How long a session lasts: unused for `idleMs`, or `maxAgeMs` after sign-in, it is refused. */
+export interface SessionLimits {
+  idleMs: number;
+  maxAgeMs: number;
+}
+
+/** What the route plugins share: the database, the clock (tests move it) and the limits in force. */
 export interface AppContext {
   database: Database;
   clock: () => number;
   rateLimitScale: number;
+  sessionLimits: SessionLimits;
+  passwordCost: ScryptCost;
 }

@@ -13,11 +13,23 @@ async function main(): Promise<void> {
     devMode: settings.devMode,
     smsAccessToken: settings.smsAccessToken,
     wwwDir: settings.wwwDir,
+    seedDemoMember: settings.seedDemoMember,
     demoPassword: settings.demoPassword,
     rateLimitScale: settings.rateLimitScale,
+    trustProxy: settings.trustProxy,
+    corsOrigins: settings.corsOrigins,
+    sessionLimits: {
+      idleMs: settings.sessionIdleDays * 24 * 60 * 60_000,
+      maxAgeMs: settings.sessionMaxDays * 24 * 60 * 60_000,
+    },
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     logger: settings.devMode ? { level, stream: readableLogStream() } : { level },
     ...(settings.devMode ? { logController: new ShortRequestLog() } : {}),
     onSeeded: (report) => {
+      if (!report.demoMobile) {
+        process.stdout.write('\nNew database seeded (no demo member).\n\n');
+        return;
+      }
       seededPassword = report.generatedPassword ?? settings.demoPassword;
       const password = report.generatedPassword
         ? `password ${report.generatedPassword} (generated now and shown only this once; set ZENTAVO_DEMO_PASSWORD to choose it)`
@@ -50,13 +62,14 @@ async function main(): Promise<void> {
   if (settings.devMode) {
     // Last, so that a newcomer finds the addresses and the way in at the end of the start-up output.
     const password = seededPassword ?? settings.demoPassword;
-    lines.push(
-      `  SMS inbox:  ${base}/dev/inbox`,
-      `  shop sheet: ${base}/dev/shops`,
-      `  sign in as the demo member: mobile ${demoMember.mobile}, password ${
-        password ?? '(the one printed when this database was seeded)'
-      }`,
-    );
+    lines.push(`  SMS inbox:  ${base}/dev/inbox`, `  shop sheet: ${base}/dev/shops`);
+    if (settings.seedDemoMember) {
+      lines.push(
+        `  sign in as the demo member: mobile ${demoMember.mobile}, password ${
+          password ?? '(the one printed when this database was seeded)'
+        }`,
+      );
+    }
   }
   process.stdout.write(`${lines.join('\n')}\n`);
 }

@@ -1,10 +1,21 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PostgresTimeouts } from './db/database';
 
 export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
 export type DatabaseConfig =
-  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema?: string };
+  | { kind: 'sqlite'; file: string }
+  | {
+      kind: 'postgres';
+      url: string;
+      schema?: string;
+      /** Connection, statement and lock time limits in milliseconds, when not the usual ones. */
+      timeouts?: Partial<PostgresTimeouts>;
+    };
+
+/** Fastify's `trustProxy`: off, every proxy, a number of hops, or the proxies' addresses and ranges. */
+export type TrustProxy = boolean | number | string;
 
 export interface Settings {
   port: number;
@@ -14,8 +25,19 @@ export interface Settings {
   wwwDir: string;
   smsAccessToken: string | undefined;
   demoPassword: string | undefined;
+  seedDemoMember: boolean;
   rateLimitScale: number;
+  trustProxy: TrustProxy;
+  /** Origins the API answers cross-origin requests from; `*` for any. */
+  corsOrigins: string[] | '*';
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  /** Open connections one client address may hold; 0 for no cap. */
+  maxConnectionsPerAddress: number;
 }
+
+/** The app's origins in its native shells: iOS, and Android's https and http schemes. */
+export const capacitorOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 export class SettingsError extends Error {}
 
@@ -25,6 +47,46 @@ function positiveNumber(name: string, text: string | undefined, fallback: number
   if (!Number.isFinite(value) || value <= 0)
     throw new SettingsError(`${name} must be a positive number, got "${text}"`);
   return value;
+}
+
+function wholeNumber(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]+$/.test(text)) throw new SettingsError(`${name} must be a whole number, got "${text}"`);
+  return Number(text);
+}
+
+function flag(name: string, text: string | undefined): boolean | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (/^(1|true|yes)$/i.test(text)) return true;
+  if (/^(0|false|no)$/i.test(text)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${text}"`);
+}
+
+function trustProxy(text: string | undefined): TrustProxy {
+  const value = text?.trim() ?? '';
+  if (value === '' || /^(0|false|no)$/i.test(value)) return false;
+  if (/^(true|yes)$/i.test(value)) return true;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  return value
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .join(',');
+}
+
+function corsOrigins(text: string | undefined, devMode: boolean): string[] | '*' {
+  const value = text?.trim() ?? '';
+  if (value === '') return devMode ? '*' : capacitorOrigins;
+  if (value === '*') return '*';
+  const origins = value
+    .split(',')
+    .map((part) => part.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin))
+      throw new SettingsError(`ZENTAVO_CORS_ORIGINS holds "${origin}", which is not an origin`);
+  }
+  return origins;
 }
 
 function fromRepo(file: string): string {
@@ -43,16 +105,36 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'ZENTAVO_SMS_ACCESS_TOKEN is required in development mode (the SMS stand-in checks it)',
     );
   }
+  const demoPassword = env.ZENTAVO_DEMO_PASSWORD || undefined;
+  const seedDemoMember = flag('ZENTAVO_SEED_DEMO_MEMBER', env.ZENTAVO_SEED_DEMO_MEMBER) ?? devMode;
+  // A production log is no place for a generated password.
+  if (seedDemoMember && !devMode && !demoPassword)
+    throw new SettingsError('ZENTAVO_SEED_DEMO_MEMBER in production needs ZENTAVO_DEMO_PASSWORD');
+  const proxies = trustProxy(env.ZENTAVO_TRUST_PROXY);
+  const schema = env.DATABASE_SCHEMA || undefined;
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+    throw new SettingsError(`DATABASE_SCHEMA must be a plain lower-case name, got "${schema}"`);
   return {
     port,
     host: env.HOST || '127.0.0.1',
     database: env.DATABASE_URL
-      ? { kind: 'postgres', url: env.DATABASE_URL }
+      ? { kind: 'postgres', url: env.DATABASE_URL, ...(schema ? { schema } : {}) }
       : { kind: 'sqlite', file: fromRepo(env.DATABASE_FILE || 'data/zentavo.sqlite') },
     devMode,
     wwwDir: fromRepo(env.WWW_DIR || 'www'),
     smsAccessToken,
-    demoPassword: env.ZENTAVO_DEMO_PASSWORD || undefined,
+    demoPassword,
+    seedDemoMember,
     rateLimitScale: positiveNumber('ZENTAVO_RATE_LIMIT_SCALE', env.ZENTAVO_RATE_LIMIT_SCALE, 1),
+    trustProxy: proxies,
+    corsOrigins: corsOrigins(env.ZENTAVO_CORS_ORIGINS, devMode),
+    sessionIdleDays: positiveNumber('ZENTAVO_SESSION_IDLE_DAYS', env.ZENTAVO_SESSION_IDLE_DAYS, 30),
+    sessionMaxDays: positiveNumber('ZENTAVO_SESSION_MAX_DAYS', env.ZENTAVO_SESSION_MAX_DAYS, 180),
+    // Behind a proxy every connection comes from the proxy: a cap would cut off everyone at once.
+    maxConnectionsPerAddress: wholeNumber(
+      'ZENTAVO_MAX_CONNECTIONS_PER_ADDRESS',
+      env.ZENTAVO_MAX_CONNECTIONS_PER_ADDRESS,
+      proxies === false ? 100 : 0,
+    ),
   };
 }

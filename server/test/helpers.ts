@@ -6,7 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app';
+import { migrationLock } from '../src/db/migrations';
 import type { DatabaseConfig } from '../src/settings';
+
+/** A cheaper scrypt cost than the one in force, so that suites signing in hundreds of times stay quick. */
+export const testPasswordCost = { N: 2 ** 14, r: 8, p: 1 };
 
 export const smsAccessToken = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 export const demoPassword = 'demo-secret-42';
@@ -27,6 +31,18 @@ async function sqliteDatabase(): Promise<TestDatabase> {
   };
 }
 
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    // Another suite's migration looks at every schema; it must not see this one half gone.
+    await admin.query('select pg_advisory_lock($1)', [migrationLock]);
+    await admin.query(`drop schema ${schema} cascade`);
+  } finally {
+    await admin.end();
+  }
+}
+
 async function postgresDatabase(): Promise<TestDatabase> {
   const url = pgUrl as string;
   const schema = `test_${randomBytes(6).toString('hex')}`;
@@ -36,12 +52,7 @@ async function postgresDatabase(): Promise<TestDatabase> {
   await client.end();
   return {
     config: { kind: 'postgres', url, schema },
-    drop: async () => {
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    },
+    drop: () => dropSchema(url, schema),
   };
 }
 
@@ -102,6 +113,7 @@ export async function startServer(
     smsAccessToken,
     demoPassword,
     rateLimitScale: 1000,
+    passwordCost: testPasswordCost,
     clock: () => server?.now ?? Date.parse('2025-06-01T10:00:00Z'),
     ...options,
   });

@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
+import { scryptCost } from '../src/security/passwords';
 import { hashToken } from '../src/security/tokens';
 import {
   forEachDatabase,
@@ -72,7 +73,7 @@ forEachDatabase((factory) => {
     let server: TestServer;
     beforeAll(async () => {
       const stream = new Writable({ write: (chunk, _encoding, done) => (lines.push(String(chunk)), done()) });
-      server = await startServer(factory, { logger: { level: 'trace', stream } });
+      server = await startServer(factory, { logger: { level: 'trace', stream }, passwordCost: scryptCost });
     });
     afterAll(async () => server.close());
 
@@ -132,7 +133,7 @@ forEachDatabase((factory) => {
           .selectAll()
           .where('mobile', '=', mobile)
           .executeTakeFirstOrThrow();
-        expect(customer.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+        expect(customer.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
         expect(customer.password_hash).not.toContain('Hunter2');
         const sessions = await db
           .selectFrom('sessions')

@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../settings';
 import type { DatabaseSchema } from './schema';
@@ -37,24 +47,84 @@ function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/**
+ * Every transaction here writes. Started deferred, it would read first and then fail at once with
+ * SQLITE_BUSY when another connection wrote meanwhile; taking the write lock at the start lets
+ * `busy_timeout` wait for the other writer instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
+
+/** The file holds personal and bank data: only the server's own user may read it, WAL files included. */
+function privateFile(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    // SQLite gives new -wal and -shm files the database file's mode; older files are tightened here.
+    if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
+  }
+}
+
 function openSqlite(file: string): Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  privateFile(file);
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return {
-    db: new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+    db: new Kysely({ dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)) }),
     kind: 'sqlite',
   };
 }
 
 const int8Oid = 20;
 
-function openPostgres(url: string, schema: string | undefined): Database {
+/** Limits that keep one slow query, held lock or dead database from stalling every request. */
+export interface PostgresTimeouts {
+  connectMs: number;
+  statementMs: number;
+  lockMs: number;
+  idleInTransactionMs: number;
+}
+
+export const postgresTimeouts: PostgresTimeouts = {
+  connectMs: 3000,
+  statementMs: 5000,
+  lockMs: 2000,
+  idleInTransactionMs: 10_000,
+};
+
+export interface DatabaseEvents {
+  /** A pooled connection failed outside a query (the database ended it, or went away). */
+  onConnectionError?: (error: Error & { code?: string }) => void;
+}
+
+function openPostgres(
+  url: string,
+  schema: string | undefined,
+  timeouts: PostgresTimeouts,
+  events: DatabaseEvents,
+): Database {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    lock_timeout: timeouts.lockMs,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     // Timestamps are epoch milliseconds in bigint columns, well inside the exact range of a JS number.
     types: {
@@ -62,6 +132,12 @@ function openPostgres(url: string, schema: string | undefined): Database {
         oid === int8Oid ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // Without listeners an ended connection is an unhandled 'error' event, which stops the process. The
+  // pool drops such a connection by itself and opens a new one on the next request.
+  const report = (error: Error) => events.onConnectionError?.(error);
+  pool.on('error', report);
+  // The pool listens only to idle connections; one that is checked out may end between two queries.
+  pool.on('connect', (client) => client.on('error', report));
   return {
     db: new Kysely({ dialect: new PostgresDialect({ pool }) }),
     kind: 'postgres',
@@ -69,6 +145,8 @@ function openPostgres(url: string, schema: string | undefined): Database {
   };
 }
 
-export function openDatabase(config: DatabaseConfig): Database {
-  return config.kind === 'sqlite' ? openSqlite(config.file) : openPostgres(config.url, config.schema);
+export function openDatabase(config: DatabaseConfig, events: DatabaseEvents = {}): Database {
+  return config.kind === 'sqlite'
+    ? openSqlite(config.file)
+    : openPostgres(config.url, config.schema, { ...postgresTimeouts, ...config.timeouts }, events);
 }

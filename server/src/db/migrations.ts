@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './database';
 
 function initialSchema(kind: Database['kind']): Migration {
@@ -94,18 +94,68 @@ function initialSchema(kind: Database['kind']): Migration {
   };
 }
 
+/** Sessions that end when unused or too old, and rate-limit counters in the database. */
+const sessionAgeAndRateLimits: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('sessions')
+      .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update sessions set last_used_at = created_at`.execute(db);
+    await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
+    await db.schema.createIndex('sessions_created').on('sessions').column('created_at').execute();
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('window_ends', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_limits_window_ends').on('rate_limits').column('window_ends').execute();
+  },
+};
+
 function provider(kind: Database['kind']): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_initial': initialSchema(kind) }) };
+  return {
+    getMigrations: async () => ({
+      '0001_initial': initialSchema(kind),
+      '0002_session_age_and_rate_limits': sessionAgeAndRateLimits,
+    }),
+  };
 }
 
-export async function migrate({ db, kind, schema }: Database): Promise<void> {
+/**
+ * Instances starting at once on one PostgreSQL database migrate one after the other: Kysely's own lock
+ * lives in a table that the first of them has yet to create. Schemas are dropped under the same lock.
+ */
+export const migrationLock = 7_302_510;
+
+async function runMigrator(db: Kysely<any>, kind: Database['kind'], schema: string | undefined) {
   // Kysely looks for its own tables in every schema unless told which one is ours.
   const migrator = new Migrator({
     db,
     provider: provider(kind),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  return migrator.migrateToLatest();
+}
+
+export async function migrate({ db, kind, schema }: Database): Promise<void> {
+  const { error, results } =
+    kind === 'postgres'
+      ? await db.connection().execute(async (connection) => {
+          // Waiting for another instance's migration, or a long one of its own, is no fault here.
+          await sql`set statement_timeout = 0`.execute(connection);
+          await sql`set lock_timeout = 0`.execute(connection);
+          await sql`select pg_advisory_lock(${migrationLock})`.execute(connection);
+          try {
+            return await runMigrator(connection, kind, schema);
+          } finally {
+            await sql`select pg_advisory_unlock(${migrationLock})`.execute(connection);
+            await sql`reset statement_timeout`.execute(connection);
+            await sql`reset lock_timeout`.execute(connection);
+          }
+        })
+      : await runMigrator(db, kind, schema);
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed`, { cause: error });

@@ -28,6 +28,15 @@ export interface SessionsTable {
   customer_id: number;
   device_uuid: string;
   created_at: number;
+  /** Refreshed at most once per `sessionTouchMs`, not on every request. */
+  last_used_at: number;
+}
+
+/** One counter of a rate limit, shared by every server instance on the database. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  window_ends: number;
 }
 
 /** A successful mobile check of password recovery; the reset it allows is taken once. */
@@ -80,6 +89,7 @@ export interface DatabaseSchema {
   localities: LocalitiesTable;
   shops: ShopsTable;
   payments: PaymentsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

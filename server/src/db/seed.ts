@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import { hashPassword } from '../security/passwords';
-import type { DatabaseSchema, NewShop } from './schema';
+import { sql } from 'kysely';
+import { hashPassword, type ScryptCost } from '../security/passwords';
+import type { Database } from './database';
+import type { NewShop } from './schema';
 import {
   demoMember,
   discountNotes,
@@ -13,7 +14,8 @@ import {
 } from './seed-data';
 
 export interface SeedReport {
-  demoMobile: string;
+  /** The demo member's mobile number, when it was seeded. */
+  demoMobile?: string;
   /** The demo member's password when it was generated here; absent when it came from the settings. */
   generatedPassword?: string;
 }
@@ -84,17 +86,38 @@ function buildShops(): NewShop[] {
   return shops;
 }
 
-/** Fills a new database with localities, partner shops and the demo member; a seeded database is left alone. */
+export interface SeedOptions {
+  /** Seed the demo member too; its password is generated and reported when none is given. */
+  demoMember: boolean;
+  demoPassword?: string;
+  passwordCost?: ScryptCost;
+  now: number;
+}
+
+/** Any fixed number: instances starting at once on one PostgreSQL database seed it one after the other. */
+const seedLock = 7_302_511;
+
+/** Fills a new database with localities, partner shops and, when asked, the demo member; a seeded database is left alone. */
 export async function seedIfEmpty(
-  db: Kysely<DatabaseSchema>,
-  demoPassword: string | undefined,
-  now: number,
+  { db, kind }: Database,
+  options: SeedOptions,
 ): Promise<SeedReport | undefined> {
   const seeded = await db.selectFrom('localities').select('pincode').limit(1).executeTakeFirst();
   if (seeded) return undefined;
-  const generatedPassword = demoPassword ? undefined : randomBytes(9).toString('base64url');
-  const passwordHash = await hashPassword(demoPassword ?? (generatedPassword as string));
-  await db.transaction().execute(async (trx) => {
+  const generatedPassword =
+    options.demoMember && !options.demoPassword ? randomBytes(9).toString('base64url') : undefined;
+  const passwordHash = options.demoMember
+    ? await hashPassword(options.demoPassword ?? (generatedPassword as string), options.passwordCost)
+    : undefined;
+  const done = await db.transaction().execute(async (trx) => {
+    if (kind === 'postgres') {
+      // Another instance may be seeding: wait for it, however long it takes.
+      await sql`set local lock_timeout = 0`.execute(trx);
+      await sql`set local statement_timeout = 0`.execute(trx);
+      await sql`select pg_advisory_xact_lock(${seedLock})`.execute(trx);
+    }
+    // Another instance may have seeded meanwhile; SQLite's write transaction already waits for it.
+    if (await trx.selectFrom('localities').select('pincode').limit(1).executeTakeFirst()) return false;
     await trx.insertInto('localities').values(localities).execute();
     const shops = buildShops();
     for (let start = 0; start < shops.length; start += 100) {
@@ -103,10 +126,22 @@ export async function seedIfEmpty(
         .values(shops.slice(start, start + 100))
         .execute();
     }
-    await trx
-      .insertInto('customers')
-      .values({ ...demoMember, password_hash: passwordHash, created_at: now, updated_at: now })
-      .execute();
+    if (passwordHash) {
+      await trx
+        .insertInto('customers')
+        .values({
+          ...demoMember,
+          password_hash: passwordHash,
+          created_at: options.now,
+          updated_at: options.now,
+        })
+        .execute();
+    }
+    return true;
   });
-  return { demoMobile: demoMember.mobile, ...(generatedPassword ? { generatedPassword } : {}) };
+  if (!done) return undefined;
+  return {
+    ...(options.demoMember ? { demoMobile: demoMember.mobile } : {}),
+    ...(generatedPassword ? { generatedPassword } : {}),
+  };
 }

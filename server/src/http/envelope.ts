@@ -15,6 +15,8 @@ export class BadRequest extends Error {
   readonly statusCode = 400;
 }
 
+const serverFault = 'Something went wrong on our side. Please try again.';
+
 export function ok(message: string, members: Record<string, unknown> = {}) {
   return { success: true, message, ...members };
 }
@@ -34,13 +36,13 @@ export function installEnvelopeHandlers(app: FastifyInstance): void {
       return reply.code(200).send({ success: false, message: error.message, ...error.extra });
     const status = error.statusCode ?? 500;
     if (status >= 500) {
+      // A database error's message can carry the values of the query or the database's address: the
+      // code and the call path say enough.
       request.log.error(
-        { err: { type: error.name, code: error.code, stack: error.stack } },
+        { err: { type: error.name, code: error.code, stack: error.stack?.split('\n').slice(1).join('\n') } },
         'request failed',
       );
-      return reply
-        .code(500)
-        .send({ success: false, message: 'Something went wrong on our side. Please try again.' });
+      return reply.code(500).send({ success: false, message: serverFault });
     }
     if (status === 429) {
       // A refusal the app shows in words; a 429 would reach the member as "Server Error".
@@ -56,4 +58,11 @@ export function installEnvelopeHandlers(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ success: false, message: 'Not found.' }),
   );
+  // Plugins answer some refusals in plain text of their own (CORS: "Invalid Preflight Request").
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode < 400 || /json/.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    reply.type('application/json; charset=utf-8');
+    const message = reply.statusCode >= 500 ? serverFault : 'The request is not valid.';
+    return JSON.stringify({ success: false, message });
+  });
 }

@@ -1,15 +1,22 @@
-import type { Kysely } from 'kysely';
-import type { DatabaseSchema } from '../db/schema';
+import type { AppContext } from '../context';
 import { isSessionOf } from '../repositories/sessions';
 import { signInAgain } from '../rules/fields';
 import { Refusal } from './envelope';
 
-/** Refuses the request unless `id` and `token` name a live session of that member. */
+/**
+ * Refuses the request unless `id` and `token` name a live session of that member. A session unused for
+ * too long, or too old, is refused like a wrong token.
+ */
 export async function requireSession(
-  db: Kysely<DatabaseSchema>,
+  context: AppContext,
   request: { id: number; token: string },
 ): Promise<number> {
-  if (request.id === 0 || request.token === '' || !(await isSessionOf(db, request.id, request.token))) {
+  const { database, clock, sessionLimits } = context;
+  if (
+    request.id === 0 ||
+    request.token === '' ||
+    !(await isSessionOf(database.db, request.id, request.token, clock(), sessionLimits))
+  ) {
     throw new Refusal(signInAgain);
   }
   return request.id;

@@ -47,3 +47,13 @@ export async function updatePasswordByMobile(
     .executeTakeFirst();
   return row?.id;
 }
+
+/** Replaces the hash only if it is still the one that was checked, so a password changed meanwhile stays. */
+export async function replacePasswordHash(db: Db, id: number, checked: string, passwordHash: string) {
+  await db
+    .updateTable('customers')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', id)
+    .where('password_hash', '=', checked)
+    .execute();
+}

@@ -1,8 +1,12 @@
 import type { Kysely } from 'kysely';
+import type { SessionLimits } from '../context';
 import type { DatabaseSchema } from '../db/schema';
 import { hashToken } from '../security/tokens';
 
 type Db = Kysely<DatabaseSchema>;
+
+/** A session's last use is written at most this often, so reads do not each cost a write. */
+export const sessionTouchMs = 60 * 60_000;
 
 export async function insertSession(
   db: Db,
@@ -18,19 +22,46 @@ export async function insertSession(
       customer_id: customerId,
       device_uuid: deviceUuid,
       created_at: now,
+      last_used_at: now,
     })
     .execute();
 }
 
-/** True when the token is a live session of that member. */
-export async function isSessionOf(db: Db, customerId: number, token: string): Promise<boolean> {
+/** True when the token is a live session of that member: used lately and not too old. Marks it used. */
+export async function isSessionOf(
+  db: Db,
+  customerId: number,
+  token: string,
+  now: number,
+  limits: SessionLimits,
+): Promise<boolean> {
+  const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('sessions')
-    .select('customer_id')
-    .where('token_hash', '=', hashToken(token))
+    .select('last_used_at')
+    .where('token_hash', '=', tokenHash)
     .where('customer_id', '=', customerId)
+    .where('last_used_at', '>', now - limits.idleMs)
+    .where('created_at', '>', now - limits.maxAgeMs)
     .executeTakeFirst();
-  return row !== undefined;
+  if (!row) return false;
+  if (now - row.last_used_at >= sessionTouchMs) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
+  return true;
+}
+
+/** Removes the sessions that can no longer be used. */
+export async function deleteEndedSessions(db: Db, now: number, limits: SessionLimits): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where((where) =>
+      where.or([
+        where('last_used_at', '<=', now - limits.idleMs),
+        where('created_at', '<=', now - limits.maxAgeMs),
+      ]),
+    )
+    .execute();
 }
 
 /** Ends the member's sessions, all of them or all but the one still in use. */

@@ -58,12 +58,12 @@ const passwordRequest = z.object({
 });
 
 export function customerRoutes(context: AppContext, limits: RateLimiters) {
-  const { database, clock } = context;
+  const { database, clock, passwordCost } = context;
   const { db } = database;
   const personal = personalRequest(clock);
 
   async function signedInMember(body: { id: number; token: string }) {
-    const customer = await findCustomerById(db, await requireSession(db, body));
+    const customer = await findCustomerById(db, await requireSession(context, body));
     if (!customer) throw new Refusal(field.signInAgain);
     return customer;
   }
@@ -114,7 +114,7 @@ export function customerRoutes(context: AppContext, limits: RateLimiters) {
       if (!(await verifyPassword(form.current_pass, customer.password_hash))) {
         throw new Refusal('Your current password is not correct.');
       }
-      const passwordHash = await hashPassword(form.new_pass);
+      const passwordHash = await hashPassword(form.new_pass, passwordCost);
       await db.transaction().execute(async (trx) => {
         await updateCustomer(trx, customer.id, { password_hash: passwordHash, updated_at: clock() });
         await deleteSessions(trx, customer.id, form.token);

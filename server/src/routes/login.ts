@@ -8,17 +8,20 @@ import {
   findCustomerByMobile,
   insertCustomer,
   isMobileTaken,
+  replacePasswordHash,
   updatePasswordByMobile,
 } from '../repositories/customers';
-import { deleteSessions, insertSession } from '../repositories/sessions';
+import { deleteEndedSessions, deleteSessions, insertSession } from '../repositories/sessions';
 import { grantReset, takeReset } from '../repositories/password-resets';
 import { findLocality } from '../repositories/shops';
 import * as field from '../rules/fields';
-import { hashPassword, unknownMemberHash, verifyPassword } from '../security/passwords';
+import { hashPassword, needsRehash, unknownMemberHash, verifyPassword } from '../security/passwords';
 import { newSessionToken } from '../security/tokens';
 import { sessionRecord } from './records';
 
 export const resetWindowMs = 10 * 60_000;
+/** Ended sessions are removed at a sign-in, at most this often per instance. */
+export const sessionCleanupMs = 60 * 60_000;
 
 const loginRequest = z.object({
   username: field.requiredText('your mobile number'),
@@ -57,18 +60,35 @@ function registerRequest(clock: () => number) {
 const resetRequest = z.object({ mobile: field.mobileNumber, password: field.requiredText('a new password') });
 
 export function loginRoutes(context: AppContext, limits: RateLimiters) {
-  const { database, clock } = context;
+  const { database, clock, passwordCost, sessionLimits } = context;
   const { db } = database;
   const register = registerRequest(clock);
+  let nextSessionCleanup = 0;
+  // Made now, so that the first sign-in with an unknown number takes no longer than any other.
+  const unknownHash = unknownMemberHash(passwordCost);
+
+  async function removeEndedSessions(now: number) {
+    if (now < nextSessionCleanup) return;
+    nextSessionCleanup = now + sessionCleanupMs;
+    await deleteEndedSessions(db, now, sessionLimits);
+  }
 
   return async function plugin(app: FastifyInstance) {
     app.post('/login/login.php', { preHandler: limits.signIn }, async (request) => {
       const form = parseBody(loginRequest, request.body);
       const customer = await findCustomerByMobile(db, form.username);
-      const matches = await verifyPassword(form.password, customer?.password_hash ?? unknownMemberHash);
+      const stored = customer?.password_hash ?? (await unknownHash);
+      const matches = await verifyPassword(form.password, stored);
       if (!customer || !matches) throw new Refusal('Invalid mobile number or password.');
+      const now = clock();
+      // A hash made with an older cost is replaced now, while the password is at hand.
+      if (needsRehash(customer.password_hash, passwordCost)) {
+        const passwordHash = await hashPassword(form.password, passwordCost);
+        await replacePasswordHash(db, customer.id, customer.password_hash, passwordHash);
+      }
       const token = newSessionToken();
-      await insertSession(db, customer.id, token, form.uuid ?? '', clock());
+      await insertSession(db, customer.id, token, form.uuid ?? '', now);
+      await removeEndedSessions(now);
       return ok('Login successful.', { userData: sessionRecord(customer, token) });
     });
 
@@ -88,14 +108,14 @@ export function loginRoutes(context: AppContext, limits: RateLimiters) {
       throw new BadRequest('Unknown action.');
     });
 
-    app.post('/login/register.php', async (request) => {
+    app.post('/login/register.php', { preHandler: limits.registration }, async (request) => {
       const form = parseBody(register, request.body);
       if (await isMobileTaken(db, form.mobile))
         throw new Refusal('This mobile number is already registered.');
       const now = clock();
       const inserted = await insertCustomer(db, {
         mobile: form.mobile,
-        password_hash: await hashPassword(form.password),
+        password_hash: await hashPassword(form.password, passwordCost),
         name: form.name,
         surname: form.surname,
         gender: form.gender,
@@ -123,7 +143,7 @@ export function loginRoutes(context: AppContext, limits: RateLimiters) {
       }
       if (action === 'rp_submit') {
         const form = parseBody(resetRequest, request.body);
-        const passwordHash = await hashPassword(form.password);
+        const passwordHash = await hashPassword(form.password, passwordCost);
         const now = clock();
         const reset = await db.transaction().execute(async (trx) => {
           if (!(await takeReset(trx, form.mobile, now - resetWindowMs))) return false;

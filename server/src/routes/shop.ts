@@ -32,7 +32,7 @@ const shopId = z
   .union([z.string(), z.number()], {
     error: (issue) => (issue.input === undefined ? 'Please choose a shop.' : undefined),
   })
-  .transform((id) => (/^[1-9][0-9]{0,14}$/.test(String(id)) ? Number(id) : 0));
+  .transform(field.rowId);
 
 const geoRequest = z.object({
   ...field.session,
@@ -47,7 +47,8 @@ const searchRequest = z.object({
     .string({
       error: (issue) => (issue.input === undefined ? 'Please enter a location to search.' : undefined),
     })
-    .max(100, 'The search text is too long.'),
+    .max(100, 'The search text is too long.')
+    .refine(field.hasNoNul, 'No location found.'),
 });
 const listRequest = z.object({
   ...field.session,
@@ -63,7 +64,8 @@ const qrRequest = z.object({
       error: (issue) =>
         issue.input === undefined ? 'The QR code could not be read. Please scan it again.' : undefined,
     })
-    .max(500, 'This QR code is not one of our partner shops.'),
+    .max(500, 'This QR code is not one of our partner shops.')
+    .refine(field.hasNoNul, 'This QR code is not one of our partner shops.'),
 });
 
 const incomplete = {
@@ -77,7 +79,10 @@ const paymentRequest = z.object({
   c_id: field.memberId,
   s_id: shopId,
   dis: z.union([z.string(), z.number(), z.null()], incomplete),
-  b_amt: z.string(incomplete).max(50, 'Please enter a valid bill amount.'),
+  b_amt: z
+    .string(incomplete)
+    .max(50, 'Please enter a valid bill amount.')
+    .refine(field.hasNoNul, 'Please enter a valid bill amount.'),
   d_amt: amount,
   n_amt: amount,
 });
@@ -94,7 +99,7 @@ export function shopRoutes(context: AppContext) {
   return async function plugin(app: FastifyInstance) {
     app.post('/shop/geo.php', async (request) => {
       const form = parseBody(geoRequest, request.body);
-      await requireSession(db, form);
+      await requireSession(context, form);
       const locality = await findLocality(db, form.pincode);
       if (!locality) {
         throw new Refusal(`We have no partner shops near pincode ${form.pincode} yet.`, {
@@ -110,7 +115,7 @@ export function shopRoutes(context: AppContext) {
 
     app.post('/shop/locationbykey.php', async (request) => {
       const form = parseBody(searchRequest, request.body);
-      await requireSession(db, form);
+      await requireSession(context, form);
       const text = form.searchkey.trim();
       const places = text ? await searchPlaces(db, text, placeSearchLimit) : [];
       return ok(places.length ? 'Locations found.' : 'No location found.', { data: places });
@@ -118,7 +123,7 @@ export function shopRoutes(context: AppContext) {
 
     app.post('/shop/list.php', async (request) => {
       const form = parseBody(listRequest, request.body);
-      await requireSession(db, form);
+      await requireSession(context, form);
       const locality = await findLocalityByPlace(db, form.location);
       if (!locality) throw new Refusal('We have no partner shops at this location yet.');
       const shops = await shopsAt(db, locality.pincode, form.category);
@@ -127,7 +132,7 @@ export function shopRoutes(context: AppContext) {
 
     app.post('/shop/detail.php', async (request) => {
       const form = parseBody(detailRequest, request.body);
-      await requireSession(db, form);
+      await requireSession(context, form);
       const shop = await findShopById(db, form.sid);
       if (!shop) throw new Refusal('This shop was not found.');
       return ok('Shop found.', { data: shopRecord(shop) });
@@ -135,7 +140,7 @@ export function shopRoutes(context: AppContext) {
 
     app.post('/shop/qr.php', async (request) => {
       const form = parseBody(qrRequest, request.body);
-      await requireSession(db, form);
+      await requireSession(context, form);
       if (form.qrcode === '') throw new Refusal('The QR code could not be read. Please scan it again.');
       const shop = await findShopByQrCode(db, form.qrcode);
       if (!shop) throw new Refusal('This QR code is not one of our partner shops.');
@@ -144,7 +149,7 @@ export function shopRoutes(context: AppContext) {
 
     app.post('/shop/transac.php', async (request) => {
       const form = parseBody(paymentRequest, request.body);
-      const customerId = await requireSession(db, form);
+      const customerId = await requireSession(context, form);
       if (form.c_id !== customerId)
         throw new Refusal('A payment can only be recorded for the signed-in member.');
       const shop = await findShopById(db, form.s_id);

@@ -2,6 +2,20 @@ import { z } from 'zod';
 
 const maxTextLength = 200;
 
+/** Ids are 32-bit integers in the database. */
+export const maxId = 2_147_483_647;
+
+/** No member types a NUL character, and PostgreSQL cannot store one in text. */
+export function hasNoNul(text: string): boolean {
+  return !text.includes('\u0000');
+}
+
+/** A text of digits naming a row: its number, or 0 (no row) when it is out of range. */
+export function rowId(value: string | number): number {
+  const text = String(value);
+  return /^[1-9][0-9]{0,14}$/.test(text) && Number(text) <= maxId ? Number(text) : 0;
+}
+
 function missing(message: string) {
   return { error: (issue: { input?: unknown }) => (issue.input === undefined ? message : undefined) };
 }
@@ -9,14 +23,20 @@ function missing(message: string) {
 /** A text the member must fill; as on the app's forms, blanks count as filled. */
 export function requiredText(what: string) {
   const message = `Please enter ${what}.`;
+  const name = what.replace(/^(your|a|an|the) /, '');
   return z
     .string(missing(message))
     .min(1, message)
-    .max(maxTextLength, `The ${what.replace(/^your /, '')} is too long.`);
+    .max(maxTextLength, `The ${name} is too long.`)
+    .refine(hasNoNul, `The ${name} holds a character that is not allowed.`);
 }
 
 export function optionalText() {
-  return z.string().max(maxTextLength, 'A field is too long.').optional();
+  return z
+    .string()
+    .max(maxTextLength, 'A field is too long.')
+    .refine(hasNoNul, 'A field holds a character that is not allowed.')
+    .optional();
 }
 
 /** `isMobile` is the text "1" on some endpoints and the number 1 on others. */
@@ -71,11 +91,12 @@ export function birthDate(clock: () => number) {
 export const signInAgain = 'Your session is not valid. Please sign in again.';
 
 /** The member id as the session record holds it: a text of digits or a whole number. */
-export const memberId = z
-  .union([z.string(), z.number()], missing(signInAgain))
-  .transform((value) => (/^[1-9][0-9]{0,14}$/.test(String(value)) ? Number(value) : 0));
+export const memberId = z.union([z.string(), z.number()], missing(signInAgain)).transform(rowId);
 
-export const token = z.string(missing(signInAgain)).max(maxTextLength, signInAgain);
+export const token = z
+  .string(missing(signInAgain))
+  .max(maxTextLength, signInAgain)
+  .refine(hasNoNul, signInAgain);
 
 /** Signed-in requests carry `id` and `token`. */
 export const session = { id: memberId, token };

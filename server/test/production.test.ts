@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
+import { openDatabase } from '../src/db/database';
+import { demoMember } from '../src/db/seed-data';
+import { scryptCost } from '../src/security/passwords';
+import { capacitorOrigins, readSettings, SettingsError } from '../src/settings';
+import {
+  forEachDatabase,
+  freshMobile,
+  registration,
+  startServer,
+  testPasswordCost,
+  type TestServer,
+} from './helpers';
+
+const production = { NODE_ENV: 'production' };
+
+async function storedHash(server: TestServer, mobile: string): Promise<string> {
+  const { db } = openDatabase(server.databaseConfig);
+  try {
+    const row = await db
+      .selectFrom('customers')
+      .select('password_hash')
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+    return row?.password_hash ?? '';
+  } finally {
+    await db.destroy();
+  }
+}
+
+describe('settings', () => {
+  it('seeds no demo member and allows only the app shells as origins in production by default', () => {
+    const settings = readSettings(production);
+    expect(settings.seedDemoMember).toBe(false);
+    expect(settings.corsOrigins).toEqual(capacitorOrigins);
+    expect(settings.trustProxy).toBe(false);
+    expect(settings.maxConnectionsPerAddress).toBe(100);
+  });
+
+  it('caps no connections per address behind a trusted proxy unless told', () => {
+    expect(readSettings({ ...production, ZENTAVO_TRUST_PROXY: '10.0.0.5' }).maxConnectionsPerAddress).toBe(0);
+    expect(
+      readSettings({
+        ...production,
+        ZENTAVO_TRUST_PROXY: '10.0.0.5',
+        ZENTAVO_MAX_CONNECTIONS_PER_ADDRESS: '500',
+      }).maxConnectionsPerAddress,
+    ).toBe(500);
+  });
+
+  it('seeds the demo member and allows any origin in development', () => {
+    const settings = readSettings({ ZENTAVO_SMS_ACCESS_TOKEN: 'x' });
+    expect(settings.seedDemoMember).toBe(true);
+    expect(settings.corsOrigins).toBe('*');
+  });
+
+  it('seeds the demo member in production only when asked, and never with a generated password', () => {
+    expect(
+      readSettings({ ...production, ZENTAVO_SEED_DEMO_MEMBER: 'true', ZENTAVO_DEMO_PASSWORD: 'p' })
+        .seedDemoMember,
+    ).toBe(true);
+    expect(() => readSettings({ ...production, ZENTAVO_SEED_DEMO_MEMBER: '1' })).toThrow(SettingsError);
+  });
+
+  it.each<[string, string, unknown]>([
+    [
+      'ZENTAVO_CORS_ORIGINS',
+      'https://app.example.in, capacitor://localhost/',
+      ['https://app.example.in', 'capacitor://localhost'],
+    ],
+    ['ZENTAVO_TRUST_PROXY', '10.0.0.1, 10.1.0.0/16', '10.0.0.1,10.1.0.0/16'],
+    ['ZENTAVO_TRUST_PROXY', '1', 1],
+    ['ZENTAVO_TRUST_PROXY', 'false', false],
+    ['ZENTAVO_SESSION_IDLE_DAYS', '7', 7],
+    ['ZENTAVO_SESSION_MAX_DAYS', '90', 90],
+    ['ZENTAVO_MAX_CONNECTIONS_PER_ADDRESS', '0', 0],
+  ])('reads %s=%j', (name, value, expected) => {
+    const settings = readSettings({ ...production, [name]: value });
+    const read = {
+      ZENTAVO_CORS_ORIGINS: settings.corsOrigins,
+      ZENTAVO_TRUST_PROXY: settings.trustProxy,
+      ZENTAVO_SESSION_IDLE_DAYS: settings.sessionIdleDays,
+      ZENTAVO_SESSION_MAX_DAYS: settings.sessionMaxDays,
+      ZENTAVO_MAX_CONNECTIONS_PER_ADDRESS: settings.maxConnectionsPerAddress,
+    }[name];
+    expect(read).toEqual(expected);
+  });
+
+  it.each([
+    ['ZENTAVO_CORS_ORIGINS', 'app.example.in'],
+    ['ZENTAVO_SEED_DEMO_MEMBER', 'perhaps'],
+    ['ZENTAVO_SESSION_IDLE_DAYS', '-1'],
+    ['DATABASE_SCHEMA', 'a;drop'],
+  ])('refuses %s=%j', (name, value) => {
+    expect(() => readSettings({ ...production, [name]: value })).toThrow(SettingsError);
+  });
+});
+
+forEachDatabase((factory) => {
+  describe('production defaults', () => {
+    it('seeds shops but no demo member when not asked', async () => {
+      const server = await startServer(factory, { devMode: false, seedDemoMember: false });
+      try {
+        expect(await storedHash(server, demoMember.mobile)).toBe('');
+        const shops = await server.post('/api/login/registervalidate.php', {
+          isMobile: 1,
+          action: 'location',
+          pincode: '560034',
+        });
+        expect(shops.body).toMatchObject({ success: true, location: 'Koramangala' });
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('answers cross-origin requests only from the allowed origins', async () => {
+      const server = await startServer(factory, { devMode: false, corsOrigins: capacitorOrigins });
+      try {
+        const preflight = (origin: string) =>
+          server.app.inject({
+            method: 'OPTIONS',
+            url: '/api/login/login.php',
+            headers: {
+              origin,
+              'access-control-request-method': 'POST',
+              'access-control-request-headers': 'content-type',
+            },
+          });
+        for (const origin of capacitorOrigins) {
+          expect((await preflight(origin)).headers['access-control-allow-origin']).toBe(origin);
+        }
+        expect(
+          (await preflight('https://elsewhere.example')).headers['access-control-allow-origin'],
+        ).toBeUndefined();
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('hashes new passwords at the full cost, and rehashes an older hash at the next sign-in', async () => {
+      const server = await startServer(factory, { passwordCost: scryptCost });
+      try {
+        const mobile = freshMobile();
+        // A member registered while the cost was lower.
+        const older = await buildServer({
+          database: server.databaseConfig,
+          devMode: false,
+          passwordCost: testPasswordCost,
+        });
+        await older.inject({ method: 'POST', url: '/api/login/register.php', payload: registration(mobile) });
+        await older.close();
+        expect(await storedHash(server, mobile)).toMatch(/^scrypt\$16384\$8\$1\$/);
+
+        const signIn = () =>
+          server.post('/api/login/login.php', {
+            username: mobile,
+            password: 'first-pass',
+            isMobile: '1',
+            uuid: 'd',
+          });
+        expect((await signIn()).body.success).toBe(true);
+        expect(await storedHash(server, mobile)).toMatch(/^scrypt\$131072\$8\$1\$/);
+        expect((await signIn()).body.success).toBe(true);
+        expect(
+          (await server.post('/api/login/login.php', { username: mobile, password: 'first-pasS' })).body
+            .success,
+        ).toBe(false);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+});
