@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { consoleRoutes } from './console/plugin';
 import type { AppContext } from './context';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';
@@ -78,6 +79,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   );
+  await app.register(consoleRoutes(context), { prefix: '/console/api' });
+  app.get('/console', (_request, reply) => reply.redirect('/console/'));
 
   if (options.devMode) {
     const inbox = new SmsInbox();

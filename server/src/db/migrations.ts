@@ -1,4 +1,5 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { consoleSchema } from '../console/migrations';
 import type { Database } from './database';
 
 function initialSchema(kind: Database['kind']): Migration {
@@ -95,7 +96,12 @@ function initialSchema(kind: Database['kind']): Migration {
 }
 
 function provider(kind: Database['kind']): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_initial': initialSchema(kind) }) };
+  return {
+    getMigrations: async () => ({
+      '0001_initial': initialSchema(kind),
+      '0002_console': consoleSchema(kind),
+    }),
+  };
 }
 
 export async function migrate({ db, kind, schema }: Database): Promise<void> {

@@ -19,6 +19,7 @@ import { newSessionToken } from '../security/tokens';
 import { sessionRecord } from './records';
 
 export const resetWindowMs = 10 * 60_000;
+export const memberDisabled = 'Your membership has been disabled. Please contact the scheme for help.';
 
 const loginRequest = z.object({
   username: field.requiredText('your mobile number'),
@@ -67,6 +68,7 @@ export function loginRoutes(context: AppContext, limits: RateLimiters) {
       const customer = await findCustomerByMobile(db, form.username);
       const matches = await verifyPassword(form.password, customer?.password_hash ?? unknownMemberHash);
       if (!customer || !matches) throw new Refusal('Invalid mobile number or password.');
+      if (customer.disabled) throw new Refusal(memberDisabled);
       const token = newSessionToken();
       await insertSession(db, customer.id, token, form.uuid ?? '', clock());
       return ok('Login successful.', { userData: sessionRecord(customer, token) });
