@@ -14,7 +14,10 @@ export type Changes = Record<string, [unknown, unknown]>;
 export function differences(before: Record<string, unknown>, after: Record<string, unknown>): Changes {
   const changes: Changes = {};
   for (const key of Object.keys(after)) {
-    if (before[key] !== after[key]) changes[key] = [before[key] ?? null, after[key]];
+    const was = before[key] ?? null;
+    const now = after[key] ?? null;
+    // A new record's empty fields are not news.
+    if (was !== now && !(was === null && now === '')) changes[key] = [was, now];
   }
   return changes;
 }
