@@ -224,6 +224,11 @@ test('every console page, as an admin sees it at 1280 x 800', async ({ page }) =
   await page.getByRole('link', { name: 'Add shop' }).click();
   await expect(page.getByRole('heading', { name: 'New partner shop' })).toBeVisible();
   await consoleScreenshot(page, 'shop-new');
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await consoleScreenshot(page, 'tablet-shop-new');
+  await page.getByRole('link', { name: 'Payments', exact: true }).click();
+  await expect(page.getByRole('row').nth(1)).toBeVisible();
+  await consoleScreenshot(page, 'tablet-payments');
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', { name: 'Sign in to the console' })).toBeVisible();
   await page.goto('/console/#/payments');

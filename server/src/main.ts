@@ -39,6 +39,7 @@ async function main(): Promise<void> {
   const lines = [
     `Zentavo server on ${base} (${settings.devMode ? 'development' : 'production'} mode, ${settings.database.kind})`,
     `  app:        ${base}/`,
+    `  console:    ${base}/console/  (operators: npm --prefix server run operator -- add NAME --role admin)`,
   ];
   if (settings.devMode) lines.push(`  SMS inbox:  ${base}/dev/inbox`, `  shop sheet: ${base}/dev/shops`);
   process.stdout.write(`${lines.join('\n')}\n`);

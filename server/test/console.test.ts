@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runOperatorCommand } from '../src/console/cli';
-import { absoluteLimitMs, idleLimitMs } from '../src/console/auth';
+import { absoluteLimitMs, idleLimitMs, setSessionCookie } from '../src/console/auth';
 import { memberDisabled } from '../src/routes/login';
 import { noLongerPartner } from '../src/routes/shop';
 import { computeDiscount } from '../../src/services/discount';
@@ -504,5 +504,40 @@ describe('console sign-in rate limit', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('operator command line', () => {
+  it.each([
+    [['add'], /Usage/],
+    [['remove', 'asha'], /Usage/],
+    [['add', 'a b'], /letters, digits/],
+    [['add', 'asha', '--role', 'owner'], /admin or staff/],
+    [['add', 'asha', '--force'], /Unknown option/],
+    [['disable', 'nobody-at-all'], /No operator is named/],
+  ])('refuses %j with a clear message', async (args, message) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentavo-cli-'));
+    try {
+      await expect(
+        runOperatorCommand(args, { kind: 'sqlite', file: path.join(dir, 'db.sqlite') }),
+      ).rejects.toThrow(message);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('session cookie', () => {
+  it.each([
+    ['http', false],
+    ['https', true],
+  ])('over %s is HttpOnly and SameSite=Strict, and Secure only over TLS', (protocol, secure) => {
+    const headers: Record<string, string> = {};
+    const reply = { header: (name: string, value: string) => (headers[name] = value) };
+    setSessionCookie({ protocol } as never, reply as never, 'token-value');
+    expect(headers['set-cookie']).toMatch(
+      /^zentavo_console=token-value; Path=\/console; HttpOnly; SameSite=Strict; Max-Age=43200/,
+    );
+    expect(headers['set-cookie']?.endsWith('; Secure')).toBe(secure);
   });
 });

@@ -31,20 +31,27 @@ export async function dashboard(db: Db, now: number) {
       ])
       .groupBy(dayBucket)
       .execute(),
+    // Grouped on the payments alone; the names of the ten are joined afterwards.
     db
-      .selectFrom('payments')
-      .innerJoin('shops', 'shops.id', 'payments.shop_id')
-      .where('payments.created_at', '>=', since)
-      .select((eb) => [
-        'shops.id',
-        'shops.businessname',
-        eb.fn.countAll<number | string>().as('count'),
-        eb.fn.sum<number | string>('payments.discount_amount').as('discounts'),
-      ])
-      .groupBy(['shops.id', 'shops.businessname'])
-      .orderBy('count', 'desc')
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('payments')
+          .where('created_at', '>=', since)
+          .select((inner) => [
+            'shop_id',
+            inner.fn.countAll<number | string>().as('count'),
+            inner.fn.sum<number | string>('discount_amount').as('discounts'),
+          ])
+          .groupBy('shop_id')
+          .orderBy('count', 'desc')
+          .orderBy('shop_id')
+          .limit(10)
+          .as('top'),
+      )
+      .innerJoin('shops', 'shops.id', 'top.shop_id')
+      .select(['shops.id', 'shops.businessname', 'top.count', 'top.discounts'])
+      .orderBy('top.count', 'desc')
       .orderBy('shops.id')
-      .limit(10)
       .execute(),
     db
       .selectFrom('customers')
