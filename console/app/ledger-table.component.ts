@@ -12,7 +12,7 @@ import type { PaymentView } from './types';
     <table mat-table [dataSource]="rows()" aria-label="Payments">
       <ng-container matColumnDef="at">
         <th mat-header-cell *matHeaderCellDef>Date and time (IST)</th>
-        <td mat-cell *matCellDef="let p">{{ when(p.at) }}</td>
+        <td mat-cell *matCellDef="let p" class="nowrap">{{ when(p.at) }}</td>
       </ng-container>
       <ng-container matColumnDef="member">
         <th mat-header-cell *matHeaderCellDef>Member</th>

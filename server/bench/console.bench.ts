@@ -50,7 +50,7 @@ await seedIfEmpty(database.db, 'bench-pass', now);
 const { db } = database;
 await sql`
   insert into customers (mobile, password_hash, name, surname, gender, address, pincode, location, dob, email, created_at, updated_at)
-  select ${sql.lit('6')} || substr('000000000' || i, -9, 9), 'x', 'Member', 'No ' || i, 'female', 'Bench Road', '560034', 'Koramangala', '1990-01-01',
+  select cast(6000000000 + i as text), 9), 'x', 'Member', 'No ' || i, 'female', 'Bench Road', '560034', 'Koramangala', '1990-01-01',
     'm' || i || '@example.com', ${sql.lit(now)} - (i % 84) * ${sql.lit(day)}, ${sql.lit(now)}
   from (${series(members)}) s`.execute(db);
 const places = await db.selectFrom('localities').select('pincode').orderBy('pincode').execute();

@@ -118,3 +118,15 @@ export async function deleteOtherOperatorSessions(
     .where('token_hash', '!=', keepHash)
     .execute();
 }
+
+/** Sessions past either limit; they are refused anyway, this only keeps the table small. */
+export async function deleteExpiredOperatorSessions(
+  db: Db,
+  idleSince: number,
+  createdSince: number,
+): Promise<void> {
+  await db
+    .deleteFrom('operator_sessions')
+    .where((eb) => eb.or([eb('last_seen_at', '<', idleSince), eb('created_at', '<', createdSince)]))
+    .execute();
+}

@@ -6,7 +6,9 @@ import { hashPassword, unknownMemberHash, verifyPassword } from '../security/pas
 import { newSessionToken } from '../security/tokens';
 import { auditPage, differences, record, type Actor } from './audit';
 import {
+  absoluteLimitMs,
   clearSessionCookie,
+  idleLimitMs,
   newSecret,
   requireRole,
   setSessionCookie,
@@ -18,6 +20,7 @@ import { ConsoleError, installConsoleErrors } from './errors';
 import { ledgerPage, ledgerRows, type LedgerFilter, type LedgerRow } from './ledger';
 import { findMember, lastFour, memberPage, setMemberDisabled } from './members';
 import {
+  deleteExpiredOperatorSessions,
   deleteOperatorSession,
   deleteOtherOperatorSessions,
   findOperatorByName,
@@ -206,7 +209,9 @@ export function consoleRoutes(context: AppContext) {
       if (operator.disabled) throw new ConsoleError(403, 'This operator account is disabled.');
       const token = newSessionToken();
       const csrfToken = newSecret();
-      await insertOperatorSession(db, { token, operatorId: operator.id, csrfToken, now: clock() });
+      const now = clock();
+      await deleteExpiredOperatorSessions(db, now - idleLimitMs, now - absoluteLimitMs);
+      await insertOperatorSession(db, { token, operatorId: operator.id, csrfToken, now });
       setSessionCookie(request, reply, token);
       return {
         operator: {
