@@ -43,19 +43,23 @@ function series(count: number) {
     : sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${sql.lit(count)}) select i from n`;
 }
 
+let admin = '';
+let firstShop = 0;
+let firstMember = 0;
 const started = performance.now();
-const database = openDatabase(config);
-await migrate(database);
-await seedIfEmpty(database.db, 'bench-pass', now);
-const { db } = database;
-await sql`
+try {
+  const database = openDatabase(config);
+  await migrate(database);
+  await seedIfEmpty(database.db, 'bench-pass', now);
+  const { db } = database;
+  await sql`
   insert into customers (mobile, password_hash, name, surname, gender, address, pincode, location, dob, email, created_at, updated_at)
-  select cast(6000000000 + i as text), 9), 'x', 'Member', 'No ' || i, 'female', 'Bench Road', '560034', 'Koramangala', '1990-01-01',
-    'm' || i || '@example.com', ${sql.lit(now)} - (i % 84) * ${sql.lit(day)}, ${sql.lit(now)}
+  select cast(6000000000 + i as text), 'x', 'Member', 'No ' || i, 'female', 'Bench Road', '560034', 'Koramangala', '1990-01-01',
+    'm' || i || '@example.com', ${sql.lit(now)} - cast(i % 84 as bigint) * ${sql.lit(day)}, ${sql.lit(now)}
   from (${series(members)}) s`.execute(db);
-const places = await db.selectFrom('localities').select('pincode').orderBy('pincode').execute();
-const choose = places.map((row, index) => `when ${index} then '${row.pincode}'`).join(' ');
-await sql`
+  const places = await db.selectFrom('localities').select('pincode').orderBy('pincode').execute();
+  const choose = places.map((row, index) => `when ${index} then '${row.pincode}'`).join(' ');
+  await sql`
   insert into shops (qrcode, businessname, category, pincode, addressline1, addressline2, discount, minimumtransaction,
     discount2, minimumtransaction2, discount3, minimumtransaction3, discount_notes)
   select 'BENCH-' || i,
@@ -63,26 +67,32 @@ await sql`
     i % 24 + 1, case i % ${sql.lit(places.length)} ${sql.raw(choose)} end,
     i || ' Bench Street', '', 5, 100, 10, 1000, 0, 0, ''
   from (${series(shops)}) s`.execute(db);
-const firstShop = (
-  await db.selectFrom('shops').select('id').where('qrcode', '=', 'BENCH-1').executeTakeFirstOrThrow()
-).id;
-const firstMember = (
-  await db
-    .selectFrom('customers')
-    .select('id')
-    .where('name', '=', 'Member')
-    .orderBy('id')
-    .executeTakeFirstOrThrow()
-).id;
-await sql`
+  firstShop = (
+    await db.selectFrom('shops').select('id').where('qrcode', '=', 'BENCH-1').executeTakeFirstOrThrow()
+  ).id;
+  firstMember = (
+    await db
+      .selectFrom('customers')
+      .select('id')
+      .where('name', '=', 'Member')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  await sql`
   insert into payments (customer_id, shop_id, bill_text, tier1_percent, discount_amount, net_amount, created_at)
-  select ${sql.lit(firstMember)} + i % ${sql.lit(members)}, ${sql.lit(firstShop)} + (i * 7919) % ${sql.lit(shops)},
+  select ${sql.lit(firstMember)} + i % ${sql.lit(members)}, ${sql.lit(firstShop)} + (cast(i as bigint) * 7919) % ${sql.lit(shops)},
     '' || (200 + i % 1800), '5', (200 + i % 1800) * 0.1, (200 + i % 1800) * 0.9,
-    ${sql.lit(now)} - (i % 129600) * 60000
+    ${sql.lit(now)} - cast(i % 129600 as bigint) * 60000
   from (${series(payments)}) s`.execute(db);
-await sql`analyze`.execute(db);
-const admin = await runOperatorCommand(['add', 'bench-admin', '--role', 'admin'], config, now);
-await db.destroy();
+  await sql`analyze`.execute(db);
+  admin = await runOperatorCommand(['add', 'bench-admin', '--role', 'admin'], config, now);
+  await db.destroy();
+} catch (error) {
+  // A failed load leaves nothing behind either.
+  fs.rmSync(dir, { recursive: true, force: true });
+  if (pgUrl) await onPostgres(`drop schema ${schema} cascade`);
+  throw error;
+}
 const oneTime = /One-time password: (\S+)/.exec(admin)?.[1] as string;
 console.log(
   `data: ${shops} shops, ${payments} payments, ${members} members on ${config.kind} in ${((performance.now() - started) / 1000).toFixed(1)} s`,
