@@ -1,27 +1,29 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync, renameSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page, type PlaywrightWorkerArgs } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { addOperator, consoleScreenshot, consoleSessionThroughApi, signInToConsole } from './console-support';
 import { E2E_PORT } from './settings.mjs';
 import { openWithSession, registerMember, signInThroughApi } from './support';
 
-const clip = fileURLToPath(new URL(`./.output/console-${E2E_PORT}/camera.y4m`, import.meta.url));
+const clips = fileURLToPath(new URL(`./.output/console-${E2E_PORT}/`, import.meta.url));
 const script = fileURLToPath(new URL('../scripts/make-qr-video.mjs', import.meta.url));
 
-/** Puts a picture in front of the member's fake camera: `text`'s QR code, or nothing when null. */
-function showToCamera(text: string | null): void {
-  const partial = `${clip}.${process.pid}.part`;
-  const made = spawnSync('node', [script, text ?? '--no-code', partial], { encoding: 'utf8' });
+/**
+ * A phone of its own whose fake camera shows `code`: a browser launched with a clip made for it, so what
+ * the camera shows never depends on when a running browser reads its clip file.
+ */
+async function phoneShowing(
+  playwright: PlaywrightWorkerArgs['playwright'],
+  code: string,
+  position: { latitude: number; longitude: number },
+): Promise<{ browser: Browser; app: Page }> {
+  mkdirSync(clips, { recursive: true });
+  const clip = `${clips}camera-${Math.random().toString(36).slice(2)}.y4m`;
+  const made = spawnSync('node', [script, code, clip], { encoding: 'utf8' });
   if (made.status !== 0) throw new Error(`make-qr-video failed: ${made.stderr}`);
-  renameSync(partial, clip);
-}
-
-showToCamera(null);
-test.use({
-  viewport: { width: 1280, height: 800 },
-  launchOptions: {
+  const browser = await playwright.chromium.launch({
     executablePath: findChromium() ?? undefined,
     args: [
       '--disable-background-networking',
@@ -32,8 +34,17 @@ test.use({
       `--use-file-for-fake-video-capture=${clip}`,
       '--deny-permission-prompts',
     ],
-  },
-});
+  });
+  const context = await browser.newContext({
+    baseURL: `http://127.0.0.1:${E2E_PORT}/`,
+    viewport: { width: 390, height: 844 },
+    permissions: ['camera', 'geolocation'],
+    geolocation: position,
+  });
+  return { browser, app: await context.newPage() };
+}
+
+test.use({ viewport: { width: 1280, height: 800 } });
 test.describe.configure({ mode: 'serial' });
 
 async function choose(page: Page, label: string, option: string): Promise<void> {
@@ -50,13 +61,16 @@ function tabButton(page: Page, tab: 'home' | 'scanner') {
 
 test('an admin adds a locality and a shop, a member pays there with its printed code, and a replaced code is refused', async ({
   page,
-  browser,
+  playwright,
   request,
 }) => {
   const suffix = Math.random().toString(36).slice(2, 7);
   const place = `Console Nagar ${suffix}`;
   const pincode = String(600_000 + Math.floor(Math.random() * 900));
   const shopName = `Console Dosa Corner ${suffix}`;
+  // A spot of its own, so the phone's nearest locality is this one on every run against the same server.
+  const latitude = Number((20.5 + Math.random()).toFixed(4));
+  const longitude = Number((82 + Math.random()).toFixed(4));
   await signInToConsole(page, addOperator('admin'));
 
   await page.getByRole('link', { name: 'Localities' }).click();
@@ -65,8 +79,8 @@ test('an admin adds a locality and a shop, a member pays there with its printed 
   await localityForm.getByLabel('Place name').fill(place);
   await localityForm.getByLabel('Street').fill('Temple Street');
   await localityForm.getByLabel('State').fill('Tamil Nadu');
-  await localityForm.getByLabel('Latitude').fill('11.5');
-  await localityForm.getByLabel('Longitude').fill('78.5');
+  await localityForm.getByLabel('Latitude').fill(String(latitude));
+  await localityForm.getByLabel('Longitude').fill(String(longitude));
   await localityForm.getByRole('button', { name: 'Add locality' }).click();
   await page.getByLabel('Search place or pincode').fill(suffix);
   await expect(page.getByRole('row').filter({ hasText: place })).toContainText(pincode);
@@ -110,21 +124,17 @@ test('an admin adds a locality and a shop, a member pays there with its printed 
   // The member's phone stands in the new locality, with the printed code before its camera.
   const member = await registerMember(request);
   const session = await signInThroughApi(request, member);
-  const phone = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    permissions: ['camera', 'geolocation'],
-    geolocation: { latitude: 11.5, longitude: 78.5 },
-  });
-  const app = await phone.newPage();
+  const phone = await phoneShowing(playwright, printedCode, { latitude, longitude });
+  const app = phone.app;
   await openWithSession(app, session);
   await app.locator('page-home').getByText('RESTAURANT', { exact: true }).click();
   await expect(app.locator('page-shops .location-name')).toHaveText(place);
   await expect(app.locator('page-shops .shop-name')).toHaveText([shopName]);
 
-  showToCamera(printedCode);
   await tabButton(app, 'scanner').click();
   const discount = app.locator('page-discount');
-  await expect(discount.locator('h2')).toHaveText(shopName);
+  // Decoding the camera's frames takes longer on a loaded machine.
+  await expect(discount.locator('h2')).toHaveText(shopName, { timeout: 30_000 });
   await discount.getByLabel('Bill Amount').fill('1200');
   await discount.getByRole('button', { name: 'Get Discount' }).click();
   const paid = app.waitForResponse((r) => r.url().endsWith('/api/shop/transac.php'));
@@ -159,12 +169,20 @@ test('an admin adds a locality and a shop, a member pays there with its printed 
   await expect(page.getByText('New QR code made. The old one no longer works.')).toBeVisible();
   await expect(page.locator('.code-text')).not.toHaveText(printedCode);
 
+  await phone.browser.close();
+
   // The old sticker at the till: the app reads it and the server refuses it.
-  await app.goto('/');
-  await tabButton(app, 'scanner').click();
-  await expect(app.locator('page-discount')).toContainText('This QR code is not one of our partner shops.');
-  await app.screenshot({ path: 'e2e/.output/screens/console-old-code-refused.png' });
-  await phone.close();
+  const later = await phoneShowing(playwright, printedCode, { latitude, longitude });
+  await openWithSession(later.app, session);
+  await tabButton(later.app, 'scanner').click();
+  await expect(later.app.locator('page-discount')).toContainText(
+    'This QR code is not one of our partner shops.',
+    {
+      timeout: 30_000,
+    },
+  );
+  await later.app.screenshot({ path: 'e2e/.output/screens/console-old-code-refused.png' });
+  await later.browser.close();
 });
 
 test('a staff operator can read and print but the server refuses their edit of a shop', async ({
@@ -216,6 +234,14 @@ test('every console page, as an admin sees it at 1280 x 800', async ({ page }) =
     await expect(page.getByRole('row').nth(1)).toBeVisible();
     await consoleScreenshot(page, name);
   }
+  await page.getByRole('link', { name: 'Shops', exact: true }).click();
+  for (const row of [1, 2, 3, 4]) await page.getByRole('row').nth(row).getByRole('checkbox').check();
+  const sheetOpened = page.waitForEvent('popup');
+  await page.getByRole('link', { name: 'Print QR sheet (4)' }).click();
+  const sheet = await sheetOpened;
+  await expect(sheet.locator('section.card svg')).toHaveCount(4);
+  await consoleScreenshot(sheet, 'qr-sheet-grid');
+  await sheet.close();
   await page.getByRole('link', { name: 'Members', exact: true }).click();
   await page.getByRole('row').nth(1).getByRole('link').click();
   await expect(page.getByRole('heading', { name: 'Payments' })).toBeVisible();

@@ -46,6 +46,8 @@ function series(count: number) {
 let admin = '';
 let firstShop = 0;
 let firstMember = 0;
+// Bench shop i gets category i % 24 + 1 and the (i % localities)-th pincode: category 1 fills the first one.
+let busyPincode = '';
 const started = performance.now();
 try {
   const database = openDatabase(config);
@@ -58,6 +60,7 @@ try {
     'm' || i || '@example.com', ${sql.lit(now)} - cast(i % 84 as bigint) * ${sql.lit(day)}, ${sql.lit(now)}
   from (${series(members)}) s`.execute(db);
   const places = await db.selectFrom('localities').select('pincode').orderBy('pincode').execute();
+  busyPincode = places[0]?.pincode ?? '';
   const choose = places.map((row, index) => `when ${index} then '${row.pincode}'`).join(' ');
   await sql`
   insert into shops (qrcode, businessname, category, pincode, addressline1, addressline2, discount, minimumtransaction,
@@ -167,8 +170,8 @@ try {
     ['shops: first page by name', '/shops?size=100'],
     ['shops: search "anand", sorted by name, page 50', '/shops?search=anand&size=100&page=50'],
     [
-      'shops: category 19 at 560034, sorted by locality desc',
-      '/shops?category=19&pincode=560034&sort=location&direction=desc&size=100',
+      'shops: category 1 at one locality, by locality desc, page 10',
+      `/shops?category=1&pincode=${busyPincode}&sort=location&direction=desc&size=100&page=10`,
     ],
     ['ledger: newest page, with totals', '/payments?size=100'],
     [
