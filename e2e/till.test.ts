@@ -281,8 +281,8 @@ test.describe('the camera sees no code', () => {
     await expect(cameraView(page)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Cancel' })).toBeVisible();
     expect(await camera.live()).toBe(1);
-    const box = await cameraView(page).boundingBox();
-    expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
+    // The camera view slides in; its box is read once the slide is over.
+    await expect.poll(() => cameraView(page).boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
     await page.waitForTimeout(300); // let the live picture settle for the screenshot
     await screenshot(page, 'till-camera');
 
