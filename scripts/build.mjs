@@ -1,4 +1,4 @@
-// Builds the web app into www/ with the settings taken from the environment.
+// Builds the web app into www/ with the settings taken from the environment, and the console into www/console/.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -43,7 +43,26 @@ if (!index.includes('<!-- maps-script -->')) {
 const built = index.replace('<!-- maps-script -->', tag);
 writeFileSync(indexFile, built);
 rehashIndexForServiceWorker(outputDir, built);
-console.log(`Built ${outputDir} for ${config.settings.apiUrl}`);
+
+// The operator console: an app of its own, served by the same server under /console/.
+const consoleDir = join(outputDir, 'console');
+const consoleBuild = spawnSync(
+  'npx',
+  [
+    'ng',
+    'build',
+    'console',
+    '--output-path',
+    consoleDir,
+    '--base-href',
+    '/console/',
+    ...process.argv.slice(2),
+  ],
+  { cwd: root, stdio: 'inherit' },
+);
+if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);
+flattenBrowserFolder(consoleDir);
+console.log(`Built ${outputDir} for ${config.settings.apiUrl}, and the console in ${consoleDir}`);
 
 /** An output path given on the command line puts the app under browser/; the web folder is the app itself. */
 function flattenBrowserFolder(dir) {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type LogController } from 'fastify';
+import { consoleRoutes } from './console/plugin';
 import type { AppContext, SessionLimits } from './context';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';
@@ -132,6 +133,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   );
+  await app.register(consoleRoutes(context), { prefix: '/console/api' });
+  app.get('/console', (_request, reply) => reply.redirect('/console/'));
 
   if (options.devMode) {
     const inbox = new SmsInbox();

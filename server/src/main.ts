@@ -58,6 +58,7 @@ async function main(): Promise<void> {
   const lines = [
     `Zentavo server on ${base} (${settings.devMode ? 'development' : 'production'} mode, ${settings.database.kind})`,
     `  app:        ${base}/`,
+    `  console:    ${base}/console/  (operators: npm --prefix server run operator -- add NAME --role admin)`,
   ];
   if (settings.devMode) {
     // Last, so that a newcomer finds the addresses and the way in at the end of the start-up output.

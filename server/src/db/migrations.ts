@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { consoleSchema } from '../console/migrations';
 import type { Database } from './database';
 
 function initialSchema(kind: Database['kind']): Migration {
@@ -119,6 +120,7 @@ function provider(kind: Database['kind']): MigrationProvider {
     getMigrations: async () => ({
       '0001_initial': initialSchema(kind),
       '0002_session_age_and_rate_limits': sessionAgeAndRateLimits,
+      '0003_console': consoleSchema(kind),
     }),
   };
 }

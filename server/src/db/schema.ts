@@ -19,6 +19,8 @@ export interface CustomersTable {
   accountnumber: Generated<string>;
   bankbranch: Generated<string>;
   bankifsc: Generated<string>;
+  /** 1 once an operator disabled the member: sign-in is refused. */
+  disabled: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -69,6 +71,8 @@ export interface ShopsTable {
   discount3: number;
   minimumtransaction3: number;
   discount_notes: string;
+  /** 0 once an operator deactivated the shop: it leaves the lists and its code is refused at the till. */
+  active: Generated<number>;
 }
 
 export interface PaymentsTable {
@@ -82,6 +86,40 @@ export interface PaymentsTable {
   created_at: number;
 }
 
+export type OperatorRole = 'admin' | 'staff';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  password_hash: string;
+  /** 1 while the one-time password from the command line has not been replaced. */
+  must_change_password: number;
+  disabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** Null for changes made on the command line. */
+  operator_id: number | null;
+  operator_name: string;
+  at: number;
+  action: string;
+  subject: string;
+  /** JSON: the fields that changed, each as [before, after]. */
+  changes: string;
+}
+
 export interface DatabaseSchema {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -90,6 +128,9 @@ export interface DatabaseSchema {
   shops: ShopsTable;
   payments: PaymentsTable;
   rate_limits: RateLimitsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type Customer = Selectable<CustomersTable>;
@@ -98,3 +139,5 @@ export type Shop = Selectable<ShopsTable>;
 export type NewShop = Insertable<ShopsTable>;
 export type Locality = Selectable<LocalitiesTable>;
 export type Payment = Selectable<PaymentsTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type AuditEntry = Selectable<AuditLogTable>;

@@ -33,6 +33,7 @@ export function shopsAt(db: Db, pincode: string, category: number): Promise<Shop
   return shopsWithPlace(db)
     .where('shops.pincode', '=', pincode)
     .where('shops.category', '=', category)
+    .where('shops.active', '=', 1)
     .orderBy('shops.businessname')
     .orderBy('shops.id')
     .execute();

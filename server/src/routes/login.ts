@@ -23,6 +23,8 @@ export const resetWindowMs = 10 * 60_000;
 /** Ended sessions are removed at a sign-in, at most this often per instance. */
 export const sessionCleanupMs = 60 * 60_000;
 
+export const memberDisabled = 'Your membership has been disabled. Please contact the scheme for help.';
+
 const loginRequest = z.object({
   username: field.requiredText('your mobile number'),
   password: field.requiredText('your password'),
@@ -80,6 +82,7 @@ export function loginRoutes(context: AppContext, limits: RateLimiters) {
       const stored = customer?.password_hash ?? (await unknownHash);
       const matches = await verifyPassword(form.password, stored);
       if (!customer || !matches) throw new Refusal('Invalid mobile number or password.');
+      if (customer.disabled) throw new Refusal(memberDisabled);
       const now = clock();
       // A hash made with an older cost is replaced now, while the password is at hand.
       if (needsRehash(customer.password_hash, passwordCost)) {

@@ -19,6 +19,8 @@ import { shopRecord } from './records';
 
 export const doubleTapWindowMs = 10_000;
 export const placeSearchLimit = 20;
+export const noLongerPartner =
+  'This shop is no longer a partner of the scheme, so no discount can be given here.';
 
 const categoryId = z
   .union([z.string(), z.number()], {
@@ -144,6 +146,7 @@ export function shopRoutes(context: AppContext) {
       if (form.qrcode === '') throw new Refusal('The QR code could not be read. Please scan it again.');
       const shop = await findShopByQrCode(db, form.qrcode);
       if (!shop) throw new Refusal('This QR code is not one of our partner shops.');
+      if (!shop.active) throw new Refusal(noLongerPartner);
       return ok('Shop found.', { data: shopRecord(shop) });
     });
 
@@ -154,6 +157,7 @@ export function shopRoutes(context: AppContext) {
         throw new Refusal('A payment can only be recorded for the signed-in member.');
       const shop = await findShopById(db, form.s_id);
       if (!shop) throw new Refusal('This shop was not found.');
+      if (!shop.active) throw new Refusal(noLongerPartner);
       const bill = readNumber(form.b_amt);
       if (!Number.isFinite(bill) || bill <= 0) throw new Refusal('Please enter a valid bill amount.');
       const record = shopRecord(shop);

@@ -1,0 +1,39 @@
+import { Component, inject } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatListModule } from '@angular/material/list';
+import { MatSidenavModule } from '@angular/material/sidenav';
+import { MatToolbarModule } from '@angular/material/toolbar';
+import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { ConsoleApi } from './api';
+
+@Component({
+  selector: 'app-console',
+  imports: [
+    MatToolbarModule,
+    MatSidenavModule,
+    MatListModule,
+    MatButtonModule,
+    RouterOutlet,
+    RouterLink,
+    RouterLinkActive,
+  ],
+  templateUrl: './console.app.html',
+  styleUrl: './console.app.scss',
+})
+export class ConsoleApp {
+  readonly api = inject(ConsoleApi);
+  private readonly router = inject(Router);
+  readonly links = [
+    { path: '/dashboard', label: 'Dashboard' },
+    { path: '/shops', label: 'Shops' },
+    { path: '/localities', label: 'Localities' },
+    { path: '/payments', label: 'Payments' },
+    { path: '/members', label: 'Members' },
+    { path: '/audit', label: 'Audit' },
+  ];
+
+  async signOut(): Promise<void> {
+    await this.api.signOut().catch(() => undefined);
+    await this.router.navigate(['/sign-in']);
+  }
+}

@@ -1,0 +1,77 @@
+import { Component, inject, input, signal, type OnInit } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { RouterLink } from '@angular/router';
+import { ApiError, ConsoleApi } from '../api';
+import { confirmAction } from '../confirm.dialog';
+import { money, when } from '../format';
+import { LedgerTableComponent } from '../ledger-table.component';
+import type { Ledger, MemberDetail } from '../types';
+
+@Component({
+  selector: 'page-member',
+  imports: [RouterLink, MatButtonModule, MatPaginatorModule, LedgerTableComponent],
+  templateUrl: './member.page.html',
+  styleUrl: './member.page.scss',
+})
+export class MemberPage implements OnInit {
+  readonly id = input.required<string>();
+  readonly api = inject(ConsoleApi);
+  private readonly dialog = inject(MatDialog);
+  private readonly snack = inject(MatSnackBar);
+  readonly when = when;
+  readonly money = money;
+  readonly member = signal<MemberDetail | null>(null);
+  readonly ledger = signal<Ledger | null>(null);
+  readonly error = signal('');
+  pageIndex = 0;
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      const [member, ledger] = await Promise.all([
+        this.api.get<MemberDetail>(`members/${this.id()}`),
+        this.api.get<Ledger>('payments', { member: this.id(), page: this.pageIndex, size: 25 }),
+      ]);
+      this.member.set(member);
+      this.ledger.set(ledger);
+    } catch (error) {
+      this.error.set(error instanceof ApiError ? error.message : 'The member could not be loaded.');
+    }
+  }
+
+  pageChanged(event: PageEvent): void {
+    this.pageIndex = event.pageIndex;
+    void this.load();
+  }
+
+  async setDisabled(disabled: boolean): Promise<void> {
+    const member = this.member();
+    if (!member) return;
+    const ok = await confirmAction(
+      this.dialog,
+      disabled
+        ? {
+            title: 'Disable member',
+            message: `${member.name} is signed out on every phone and cannot sign in until enabled again.`,
+            action: 'Disable',
+          }
+        : { title: 'Enable member', message: `${member.name} can sign in again.`, action: 'Enable' },
+    );
+    if (!ok) return;
+    try {
+      await this.api.post(`members/${member.id}/${disabled ? 'disable' : 'enable'}`);
+      this.member.set({ ...member, disabled });
+      this.snack.open(disabled ? 'Member disabled.' : 'Member enabled.', 'OK', { duration: 3000 });
+    } catch (error) {
+      this.snack.open(error instanceof ApiError ? error.message : 'That did not work.', 'OK', {
+        duration: 5000,
+      });
+    }
+  }
+}

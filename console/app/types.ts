@@ -1,0 +1,96 @@
+export interface ShopView {
+  id: number;
+  businessname: string;
+  category: number;
+  categoryTitle: string;
+  pincode: string;
+  location: string;
+  addressline1: string;
+  addressline2: string;
+  discount: number;
+  minimumtransaction: number;
+  discount2: number;
+  minimumtransaction2: number;
+  discount3: number;
+  minimumtransaction3: number;
+  discount_notes: string;
+  active: boolean;
+  qrcode: string;
+}
+
+export interface Page<T> {
+  total: number;
+  rows: T[];
+}
+
+export interface LocalityView {
+  pincode: string;
+  place: string;
+  street: string;
+  state: string;
+  lat: number;
+  lng: number;
+  shops: number;
+}
+
+export interface PaymentView {
+  id: number;
+  at: number;
+  memberId: number;
+  member: string;
+  mobile: string;
+  shopId: number;
+  shop: string;
+  pincode: string;
+  bill: string;
+  tier1Percent: string;
+  discount: number;
+  net: number;
+}
+
+export interface Ledger {
+  totals: { count: number; bills: number; discounts: number; net: number };
+  rows: PaymentView[];
+}
+
+export interface MemberRow {
+  id: number;
+  name: string;
+  mobile: string;
+  pincode: string;
+  location: string;
+  registeredAt: number;
+  lastPaymentAt: number | null;
+  disabled: boolean;
+}
+
+export interface MemberDetail {
+  id: number;
+  name: string;
+  mobile: string;
+  email: string;
+  gender: string;
+  pincode: string;
+  location: string;
+  registeredAt: number;
+  disabled: boolean;
+  aadharcard: string;
+  pancard: string;
+  accountnumber: string;
+  bankifsc: string;
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  operator: string;
+  action: string;
+  subject: string;
+  changes: Record<string, [unknown, unknown]>;
+}
+
+export interface Dashboard {
+  days: { day: number; count: number; discounts: number }[];
+  topShops: { id: number; businessname: string; count: number; discounts: number }[];
+  weeks: { week: number; count: number }[];
+}

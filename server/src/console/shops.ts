@@ -1,0 +1,151 @@
+import { randomBytes } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import type { DatabaseSchema, Locality } from '../db/schema';
+
+type Db = Kysely<DatabaseSchema>;
+
+export function newShopCode(): string {
+  return `ZENTAVO-SHOP-${randomBytes(12).toString('hex').toUpperCase()}`;
+}
+
+export function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (wildcard) => `\\${wildcard}`)}%`;
+}
+
+export interface ShopFields {
+  businessname: string;
+  category: number;
+  pincode: string;
+  addressline1: string;
+  addressline2: string;
+  discount: number;
+  minimumtransaction: number;
+  discount2: number;
+  minimumtransaction2: number;
+  discount3: number;
+  minimumtransaction3: number;
+  discount_notes: string;
+}
+
+export const shopSorts = ['businessname', 'category', 'location', 'id', 'discount'] as const;
+export type ShopSort = (typeof shopSorts)[number];
+
+export interface ShopQuery {
+  search?: string;
+  category?: number;
+  pincode?: string;
+  state: 'active' | 'inactive' | 'all';
+  sort: ShopSort;
+  direction: 'asc' | 'desc';
+  offset: number;
+  limit: number;
+}
+
+function consoleShops(db: Db) {
+  return db
+    .selectFrom('shops')
+    .innerJoin('localities', 'localities.pincode', 'shops.pincode')
+    .selectAll('shops')
+    .select('localities.place as location');
+}
+
+export type ConsoleShop = Awaited<ReturnType<typeof findConsoleShop>> & object;
+
+export function findConsoleShop(db: Db, id: number) {
+  return consoleShops(db).where('shops.id', '=', id).executeTakeFirst();
+}
+
+export function shopsByIds(db: Db, ids: number[]) {
+  return consoleShops(db).where('shops.id', 'in', ids).orderBy('shops.id').execute();
+}
+
+export async function shopPage(db: Db, query: ShopQuery) {
+  let base = db.selectFrom('shops').innerJoin('localities', 'localities.pincode', 'shops.pincode');
+  if (query.search)
+    base = base.where(sql<boolean>`lower(shops.businessname) like ${likePattern(query.search)} escape '\\'`);
+  if (query.category) base = base.where('shops.category', '=', query.category);
+  if (query.pincode) base = base.where('shops.pincode', '=', query.pincode);
+  if (query.state !== 'all') base = base.where('shops.active', '=', query.state === 'active' ? 1 : 0);
+  const sortColumn = query.sort === 'location' ? 'localities.place' : (`shops.${query.sort}` as const);
+  const [rows, total] = await Promise.all([
+    base
+      .selectAll('shops')
+      .select('localities.place as location')
+      .orderBy(sortColumn, query.direction)
+      .orderBy('shops.id', query.direction)
+      .offset(query.offset)
+      .limit(query.limit)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(total.count) };
+}
+
+export async function insertShop(db: Db, fields: ShopFields): Promise<number> {
+  const row = await db
+    .insertInto('shops')
+    .values({ ...fields, qrcode: newShopCode(), active: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateShop(
+  db: Db,
+  id: number,
+  changes: Partial<ShopFields> & { qrcode?: string; active?: number },
+): Promise<void> {
+  await db.updateTable('shops').set(changes).where('id', '=', id).execute();
+}
+
+export async function localityPage(db: Db, query: { search?: string; offset: number; limit: number }) {
+  let base = db.selectFrom('localities');
+  if (query.search) {
+    const pattern = likePattern(query.search);
+    base = base.where(
+      sql<boolean>`(lower(place) like ${pattern} escape '\\' or pincode like ${pattern} escape '\\')`,
+    );
+  }
+  const [rows, total] = await Promise.all([
+    base
+      .selectAll('localities')
+      .select((eb) =>
+        eb
+          .selectFrom('shops')
+          .whereRef('shops.pincode', '=', 'localities.pincode')
+          .where('shops.active', '=', 1)
+          .select((inner) => inner.fn.countAll<number | string>().as('n'))
+          .as('shops'),
+      )
+      .orderBy('place')
+      .offset(query.offset)
+      .limit(query.limit)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows: rows.map((row) => ({ ...row, shops: Number(row.shops ?? 0) })), total: Number(total.count) };
+}
+
+export function findLocalityByPincode(db: Db, pincode: string): Promise<Locality | undefined> {
+  return db.selectFrom('localities').selectAll().where('pincode', '=', pincode).executeTakeFirst();
+}
+
+export function findLocalityNamed(db: Db, place: string): Promise<Locality | undefined> {
+  return db
+    .selectFrom('localities')
+    .selectAll()
+    .where(sql<string>`lower(place)`, '=', place.toLowerCase())
+    .executeTakeFirst();
+}
+
+export async function insertLocality(db: Db, locality: Locality): Promise<void> {
+  await db.insertInto('localities').values(locality).execute();
+}
+
+export async function updateLocality(
+  db: Db,
+  pincode: string,
+  changes: Omit<Locality, 'pincode'>,
+): Promise<void> {
+  await db.updateTable('localities').set(changes).where('pincode', '=', pincode).execute();
+}
