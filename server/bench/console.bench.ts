@@ -52,7 +52,7 @@ const started = performance.now();
 try {
   const database = openDatabase(config);
   await migrate(database);
-  await seedIfEmpty(database.db, 'bench-pass', now);
+  await seedIfEmpty(database, { demoMember: true, demoPassword: 'bench-pass', now });
   const { db } = database;
   await sql`
   insert into customers (mobile, password_hash, name, surname, gender, address, pincode, location, dob, email, created_at, updated_at)

@@ -133,7 +133,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   );
-  await app.register(consoleRoutes(context), { prefix: '/console/api' });
+  await app.register(consoleRoutes(context, limits), { prefix: '/console/api' });
   app.get('/console', (_request, reply) => reply.redirect('/console/'));
 
   if (options.devMode) {

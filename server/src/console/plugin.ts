@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import type { RateLimiters } from '../http/rate-limits';
 import { categoryTitles } from '../dev/category-titles';
 import { hashPassword, unknownMemberHash, verifyPassword } from '../security/passwords';
 import { newSessionToken } from '../security/tokens';
@@ -44,7 +45,6 @@ import {
   type ConsoleShop,
 } from './shops';
 
-const minute = 60_000;
 const day = 86_400_000;
 
 function mobileMask(mobile: string): string {
@@ -151,37 +151,14 @@ function actorOf(signed: Signed): Actor {
 }
 
 /** The operator console's JSON API under /console/api/, with cookie sessions of its own. */
-export function consoleRoutes(context: AppContext) {
-  const { database, clock } = context;
+export function consoleRoutes(context: AppContext, limits: RateLimiters) {
+  const { database, clock, passwordCost } = context;
+  // Made now, so that the first sign-in with an unknown name takes no longer than any other.
+  const unknownHash = unknownMemberHash(passwordCost);
   const { db } = database;
 
   return async function plugin(app: FastifyInstance) {
     installConsoleErrors(app);
-    const limit = (
-      name: string,
-      max: number,
-      timeWindow: number,
-      key: (request: FastifyRequest) => string,
-    ) => {
-      const check = app.createRateLimit({
-        max: Math.max(1, Math.round(max * context.rateLimitScale)),
-        timeWindow,
-        keyGenerator: (request) => `${name}:${key(request)}`,
-      });
-      return async (request: FastifyRequest) => {
-        const result = await check(request);
-        if (!result.isAllowed && result.isExceeded)
-          throw new ConsoleError(429, 'Too many attempts. Please wait a while and try again.');
-      };
-    };
-    const signInLimits = [
-      limit('console-login-ip', 20, minute, (request) => request.ip),
-      limit('console-login-name', 10, 15 * minute, (request) => {
-        const body = request.body as { name?: unknown } | undefined;
-        return typeof body?.name === 'string' ? body.name.toLowerCase() : '';
-      }),
-    ];
-
     /** Signed in, with the one-time password replaced: everything but the session itself needs this. */
     const operatorOf = async (request: FastifyRequest): Promise<Signed> => {
       const signed = await signedOperator(db, request, clock());
@@ -201,10 +178,10 @@ export function consoleRoutes(context: AppContext) {
     });
 
     // Sessions.
-    app.post('/session', { preHandler: signInLimits }, async (request, reply) => {
+    app.post('/session', { preHandler: limits.consoleSignIn }, async (request, reply) => {
       const form = schema.signInBody.parse(request.body);
       const operator = await findOperatorByName(db, form.name);
-      const matches = await verifyPassword(form.password, operator?.password_hash ?? unknownMemberHash);
+      const matches = await verifyPassword(form.password, operator?.password_hash ?? (await unknownHash));
       if (!operator || !matches) throw new ConsoleError(401, 'Invalid name or password.');
       if (operator.disabled) throw new ConsoleError(403, 'This operator account is disabled.');
       const token = newSessionToken();
@@ -242,7 +219,7 @@ export function consoleRoutes(context: AppContext) {
       return { ok: true };
     });
 
-    app.post('/session/password', { preHandler: signInLimits.slice(0, 1) }, async (request) => {
+    app.post('/session/password', { preHandler: limits.consoleSignIn.slice(0, 1) }, async (request) => {
       const signed = await signedOperator(db, request, clock());
       const form = schema.passwordBody.parse(request.body);
       if (!(await verifyPassword(form.current, signed.operator.password_hash)))
@@ -255,7 +232,13 @@ export function consoleRoutes(context: AppContext) {
         });
       const now = clock();
       await db.transaction().execute(async (trx) => {
-        await setOperatorPassword(trx, signed.operator.id, await hashPassword(form.next), false, now);
+        await setOperatorPassword(
+          trx,
+          signed.operator.id,
+          await hashPassword(form.next, passwordCost),
+          false,
+          now,
+        );
         await deleteOtherOperatorSessions(trx, signed.operator.id, signed.session.tokenHash);
         await record(trx, actorOf(signed), {
           at: now,

@@ -70,6 +70,10 @@ export function rateLimiters(context: AppContext) {
       limit('fp-mobile', 5, 15 * minute, (request) => bodyMember(request, 'mobile')),
     ],
     passwordChange: [limit('changepass-ip', 10, 15 * minute, byAddress)],
+    consoleSignIn: [
+      limit('console-login-ip', 20, minute, byAddress),
+      limit('console-login-name', 10, 15 * minute, (request) => bodyMember(request, 'name').toLowerCase()),
+    ],
     smsSend: [
       limit('sms-ip', 30, 10 * minute, byAddress),
       limit('sms-to', 5, 10 * minute, (request) => queryMember(request, 'to')),
