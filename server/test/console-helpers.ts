@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { runOperatorCommand } from '../src/console/cli';
-import type { TestServer } from './helpers';
+import { testPasswordCost, type TestServer } from './helpers';
 
 export interface ConsoleReply {
   status: number;
@@ -66,7 +66,12 @@ let counter = 0;
 export async function newOperator(server: TestServer, role: 'admin' | 'staff') {
   counter += 1;
   const name = `${role}-${process.pid}-${counter}`;
-  const output = await runOperatorCommand(['add', name, '--role', role], server.databaseConfig, server.now);
+  const output = await runOperatorCommand(
+    ['add', name, '--role', role],
+    server.databaseConfig,
+    server.now,
+    testPasswordCost,
+  );
   const oneTime = /One-time password: (\S+)/.exec(output)?.[1] as string;
   const client = new ConsoleClient(server);
   await client.signIn(name, oneTime);

@@ -8,7 +8,7 @@ import { memberDisabled } from '../src/routes/login';
 import { noLongerPartner } from '../src/routes/shop';
 import { computeDiscount } from '../../src/services/discount';
 import { ConsoleClient, newOperator, sampleShop } from './console-helpers';
-import { forEachDatabase, registerAndSignIn, startServer, useServer } from './helpers';
+import { forEachDatabase, registerAndSignIn, startServer, testPasswordCost, useServer } from './helpers';
 
 forEachDatabase((factory) => {
   const server = useServer(factory);
@@ -53,7 +53,7 @@ forEachDatabase((factory) => {
       const { name, password, client } = await newOperator(server(), 'staff');
       expect((await new ConsoleClient(server()).signIn(name, 'wrong')).status).toBe(401);
       expect((await new ConsoleClient(server()).signIn('nobody-here', 'wrong')).status).toBe(401);
-      await runOperatorCommand(['disable', name], server().databaseConfig, server().now);
+      await runOperatorCommand(['disable', name], server().databaseConfig, server().now, testPasswordCost);
       expect((await client.get('/shops')).status).toBe(401);
       const refused = await new ConsoleClient(server()).signIn(name, password);
       expect(refused.status).toBe(403);

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { openDatabase } from '../db/database';
 import { migrate } from '../db/migrations';
 import type { OperatorRole } from '../db/schema';
-import { hashPassword } from '../security/passwords';
+import { hashPassword, type ScryptCost } from '../security/passwords';
 import { repoRoot, type DatabaseConfig } from '../settings';
 import { record } from './audit';
 import { findOperatorByName, insertOperator, setOperatorDisabled } from './operators';
@@ -47,6 +47,7 @@ export async function runOperatorCommand(
   args: string[],
   config: DatabaseConfig,
   now = Date.now(),
+  passwordCost?: ScryptCost,
 ): Promise<string> {
   const { command, name, role } = parse(args);
   const database = openDatabase(config);
@@ -57,7 +58,7 @@ export async function runOperatorCommand(
     if (command === 'add') {
       if (existing) throw new UsageError(`An operator named ${name} exists already.`);
       const password = randomBytes(12).toString('base64url');
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, passwordCost);
       await db.transaction().execute(async (trx) => {
         await insertOperator(trx, { name, role, passwordHash, now });
         await record(trx, commandLine, {
