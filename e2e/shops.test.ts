@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { categoryTitles } from '../server/src/dev/category-titles';
+import { CATEGORIES } from '@zentavo/rules';
 import { localities, openAsNewMember, screenshot, type Locality } from './support';
 
 interface Shop {
@@ -43,12 +43,12 @@ async function sceneFor(request: APIRequestContext): Promise<Scene> {
             ? 1
             : Number(a.id) - Number(b.id),
       );
-  for (const cid of Object.keys(categoryTitles)) {
+  for (const { cid, title } of [...CATEGORIES].sort((a, b) => Number(a.cid) - Number(b.cid))) {
     const [home, other] = places.filter((place) => at(place, cid).length > 0);
     if (home && other && home.place !== other.place) {
       return {
         cid,
-        title: categoryTitles[Number(cid)],
+        title,
         home,
         homeShops: at(home, cid),
         other,

@@ -1,9 +1,9 @@
-// Builds the web app into www/ with the settings taken from the environment.
+// npm run build: the web app in www/ (Capacitor's web folder), with the settings taken from the environment.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mapsScriptSrc, readSettings } from './settings.mjs';
+import { appSettings, readSettings } from './settings.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -17,29 +17,15 @@ try {
 
 // WWW_DIR lets test runs build side by side without touching each other's output.
 const outputDir = resolve(root, process.env.WWW_DIR || 'www');
-const ngArgs = [
-  'ng',
-  'build',
-  '--define',
-  `ZENTAVO_SETTINGS=${JSON.stringify(config.settings)}`,
-  '--output-path',
-  outputDir,
-  ...process.argv.slice(2),
-];
-const result = spawnSync('npx', ngArgs, { cwd: root, stdio: 'inherit' });
+const result = spawnSync('npx', ['ng', 'build', '--output-path', outputDir, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (result.status !== 0) process.exit(result.status ?? 1);
 flattenBrowserFolder(outputDir);
 
-// The start page loads the maps script in the background; only the shop finder needs it.
-const indexFile = join(outputDir, 'index.html');
-const src = mapsScriptSrc(config.mapsScriptUrl, config.settings.mapsScriptKey);
-const tag = `<script async src="${escapeAttribute(src)}"></script>`;
-const index = readFileSync(indexFile, 'utf8');
-if (!index.includes('<!-- maps-script -->')) {
-  console.error('www/index.html has no <!-- maps-script --> marker for the maps script.');
-  process.exit(1);
-}
-writeFileSync(indexFile, index.replace('<!-- maps-script -->', tag));
+// The app reads its settings from this file at start (src/app/settings.ts).
+writeFileSync(join(outputDir, 'settings.json'), appSettings(config));
 console.log(`Built ${outputDir} for ${config.settings.apiUrl}`);
 
 /** An output path given on the command line puts the app under browser/; the web folder is the app itself. */
@@ -49,8 +35,4 @@ function flattenBrowserFolder(dir) {
   for (const entry of readdirSync(browser)) renameSync(join(browser, entry), join(dir, entry));
   rmSync(browser, { recursive: true });
   rmSync(join(dir, 'prerendered-routes.json'), { force: true });
-}
-
-function escapeAttribute(text) {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }

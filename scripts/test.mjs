@@ -1,11 +1,12 @@
 // `npm test`: every check of the project, in the order that fails fastest.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { ensureDeps } from './ensure-deps.mjs';
+import { ensureDeps, onProjectNode } from './ensure-deps.mjs';
 import { HOW_TO_GET_CHROMIUM, findChromium } from './find-chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 ensureDeps();
+await onProjectNode();
 
 const chromium = findChromium();
 if (!chromium) {
@@ -17,8 +18,10 @@ const steps = [
   ['lint', 'npm', ['run', 'lint']],
   ['type-check', 'npm', ['run', 'typecheck']],
   ['unit tests', 'npm', ['run', 'test:unit']],
+  ['shared rules tests', 'npm', ['-w', 'rules', 'test']],
   ['server type-check', 'npm', ['--prefix', 'server', 'run', 'typecheck']],
   ['server tests', 'npm', ['--prefix', 'server', 'test']],
+  ['native projects (cap sync)', 'npm', ['run', 'native:sync']],
   ['end-to-end tests', 'npm', ['run', 'test:e2e']],
 ];
 

@@ -1,5 +1,5 @@
-import { buildServer } from './app';
-import { readSettings, SettingsError } from './settings';
+import { buildServer } from './app.js';
+import { readSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();

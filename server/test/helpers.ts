@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { buildServer, type ServerOptions } from '../src/app';
-import type { DatabaseConfig } from '../src/settings';
+import { buildServer, type ServerOptions } from '../src/app.js';
+import type { DatabaseConfig } from '../src/settings.js';
 
 export const smsAccessToken = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 export const demoPassword = 'demo-secret-42';

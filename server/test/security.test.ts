@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database';
-import { hashToken } from '../src/security/tokens';
+import { openDatabase } from '../src/db/database.js';
+import { hashToken } from '../src/security/tokens.js';
 import {
   forEachDatabase,
   freshMobile,
@@ -9,7 +9,7 @@ import {
   smsAccessToken,
   startServer,
   type TestServer,
-} from './helpers';
+} from './helpers.js';
 
 forEachDatabase((factory) => {
   describe('rate limits', () => {

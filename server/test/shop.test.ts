@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { computeDiscount } from '../../src/services/discount';
-import { doubleTapWindowMs } from '../src/routes/shop';
-import { everyCategoryPincode } from '../src/db/seed-data';
-import { forEachDatabase, registerAndSignIn, useServer, type Member } from './helpers';
+import { computeDiscount } from '@zentavo/rules';
+import { doubleTapWindowMs } from '../src/routes/shop.js';
+import { everyCategoryPincode } from '../src/db/seed-data.js';
+import { forEachDatabase, registerAndSignIn, useServer, type Member } from './helpers.js';
 
 interface SheetShop {
   id: string;

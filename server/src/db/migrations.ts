@@ -1,5 +1,6 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Database } from './database';
+import type { Kysely } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import type { Database } from './database.js';
 
 function initialSchema(kind: Database['kind']): Migration {
   const serial = kind === 'postgres' ? 'serial' : 'integer';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { hashPassword } from '../security/passwords';
-import type { DatabaseSchema, NewShop } from './schema';
+import { hashPassword } from '../security/passwords.js';
+import type { DatabaseSchema, NewShop } from './schema.js';
 import {
   demoMember,
   discountNotes,
@@ -10,7 +10,7 @@ import {
   localities,
   namePrefixes,
   shopKinds,
-} from './seed-data';
+} from './seed-data.js';
 
 export interface SeedReport {
   demoMobile: string;

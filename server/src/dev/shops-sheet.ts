@@ -1,9 +1,8 @@
 import QRCode from 'qrcode';
-import { offeredTiers } from '../../../src/services/discount';
-import type { ShopWithPlace } from '../repositories/shops';
-import { shopRecord } from '../routes/records';
-import { categoryTitles } from './category-titles';
-import { escapeHtml, page } from './html';
+import { categoryTitle, offeredTiers } from '@zentavo/rules';
+import type { ShopWithPlace } from '../repositories/shops.js';
+import { shopRecord } from '../routes/records.js';
+import { escapeHtml, page } from './html.js';
 
 const style = `
 body { margin: 0; font-family: system-ui, sans-serif; background: #f4f6f8; color: #1b1f23; }
@@ -31,7 +30,7 @@ async function shopCard(shop: ShopWithPlace): Promise<string> {
   const qr = await QRCode.toString(shop.qrcode, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
   return `<article class="shop" data-shop-id="${shop.id}">${qr}
 <h3>${escapeHtml(shop.businessname)}</h3>
-<div class="meta">#${shop.id} · ${escapeHtml(categoryTitles[shop.category] ?? String(shop.category))}</div>
+<div class="meta">#${shop.id} · ${escapeHtml(categoryTitle(shop.category) ?? String(shop.category))}</div>
 <div class="meta">${escapeHtml(shop.location)} ${escapeHtml(shop.pincode)}</div>${tierLines(shop)}</article>`;
 }
 

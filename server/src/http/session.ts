@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { DatabaseSchema } from '../db/schema';
-import { isSessionOf } from '../repositories/sessions';
-import { signInAgain } from '../rules/fields';
-import { Refusal } from './envelope';
+import type { DatabaseSchema } from '../db/schema.js';
+import { isSessionOf } from '../repositories/sessions.js';
+import { signInAgain } from '@zentavo/rules/requests';
+import { Refusal } from './envelope.js';
 
 /** Refuses the request unless `id` and `token` name a live session of that member. */
 export async function requireSession(

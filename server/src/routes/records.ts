@@ -1,5 +1,5 @@
-import type { Customer } from '../db/schema';
-import type { ShopWithPlace } from '../repositories/shops';
+import type { Customer } from '../db/schema.js';
+import type { ShopWithPlace } from '../repositories/shops.js';
 
 /** The session record the app keeps on the device: the member's personal details and the token, never bank data. */
 export function sessionRecord(customer: Customer, token: string) {

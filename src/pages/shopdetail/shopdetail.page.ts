@@ -14,7 +14,7 @@ import { close } from 'ionicons/icons';
 import { Session } from '../../app/session';
 import { ApiService, type ShopRecord, type ShopRow } from '../../services/api.service';
 import { Common } from '../../services/common';
-import { offeredTiers, type Tier } from '../../services/discount';
+import { offeredTiers, type Tier } from '@zentavo/rules';
 import { handleOutcome } from '../../services/outcome';
 
 addIcons({ close });

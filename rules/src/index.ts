@@ -1,0 +1,5 @@
+export * from './dates.js';
+export * from './discount.js';
+export * from './email.js';
+export * from './pincode.js';
+export * from './tables.js';
