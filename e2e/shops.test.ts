@@ -1,23 +1,8 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { CATEGORIES } from '@zentavo/rules';
+import { CATEGORIES, type ShopRecord } from '@zentavo/rules';
 import { localities, openAsNewMember, screenshot, type Locality } from './support';
 
-interface Shop {
-  id: string;
-  businessname: string;
-  category: string;
-  pincode: string;
-  addressline1: string;
-  addressline2: string;
-  location: string;
-  discount: string;
-  minimumtransaction: string;
-  discount2: string;
-  minimumtransaction2: string;
-  discount3: string;
-  minimumtransaction3: string;
-  discount_notes: string;
-}
+type Shop = ShopRecord;
 
 /** A category with shops at two places: the phone's own and one to search for. */
 interface Scene {

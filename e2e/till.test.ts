@@ -2,22 +2,13 @@ import { spawnSync } from 'node:child_process';
 import { renameSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { ShopRecord } from '@zentavo/rules';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { E2E_PORT } from './settings.mjs';
 import { backSteps, openAsNewMember, screenshot } from './support';
 
 /** A shop as `/dev/shops.json` lists it: the shop record with its QR text. */
-interface SeededShop {
-  id: string;
-  businessname: string;
-  qrcode: string;
-  discount: string;
-  minimumtransaction: string;
-  discount2: string;
-  minimumtransaction2: string;
-  discount3: string;
-  minimumtransaction3: string;
-}
+type SeededShop = ShopRecord & { qrcode: string };
 
 interface StoredPayment {
   customer_id: number;

@@ -2,6 +2,7 @@
  * The backend's records, member for member. The request types are the input types of the server's own
  * schemas; a member without a value is left out of the JSON body.
  */
+import type * as wire from '@zentavo/rules';
 import type { RequestOf } from '@zentavo/rules/requests';
 import type { SessionRecord } from '../app/session';
 
@@ -12,11 +13,14 @@ export type IsMobileNumber = 1;
 /** The member id as the session record holds it. */
 export type MemberId = string | number;
 
+/**
+ * What the app reads of a server's record: any member may be missing or, from another server, of another JSON
+ * type than ours sends; members the app does not know may come too.
+ */
+type Received<T, Other = never> = { [K in keyof T]?: T[K] | Other } & { [member: string]: unknown };
+
 /** Every answer carries these. `success` holds when truthy (see `holds`). */
-export interface Envelope {
-  success?: unknown;
-  message?: string;
-}
+export type Envelope = Received<Pick<wire.Envelope, 'message'>> & { success?: unknown };
 
 /** `id` and `token` of the signed-in member. */
 export interface MemberAuth {
@@ -28,46 +32,15 @@ export interface MemberAuth {
 export type TierValue = number | string | null;
 
 /** One element of the shop lists. */
-export interface ShopRow {
-  id: string;
-  businessname: string;
-  [member: string]: unknown;
-}
+export type ShopRow = Pick<wire.ShopRecord, 'id' | 'businessname'> & { [member: string]: unknown };
 
-/** The shop of "shop/detail.php" and "shop/qr.php". */
-export interface ShopRecord {
-  id?: string | number;
-  businessname?: string;
-  addressline1?: string | null;
-  addressline2?: string | null;
-  location?: string | null;
-  discount?: TierValue;
-  minimumtransaction?: TierValue;
-  discount2?: TierValue;
-  minimumtransaction2?: TierValue;
-  discount3?: TierValue;
-  minimumtransaction3?: TierValue;
-  discount_notes?: string | null;
-  [member: string]: unknown;
-}
+/** The shop of "shop/detail.php" and "shop/qr.php"; tiers may come as numbers or null. */
+export type ShopRecord = Received<wire.ShopRecord, number | null>;
 
-/** The member's stored details, all texts; `bankname` is a bank id ("0", empty or null for none). */
-export interface CustomerRecord {
-  name?: string;
-  surname?: string;
-  address?: string;
-  pincode?: string;
-  location?: string;
-  dob?: string;
-  email?: string;
-  aadharcard?: string;
-  pancard?: string;
+/** The member's stored details; `bankname` is a bank id ("0", empty or null for none). */
+export type CustomerRecord = Received<Omit<wire.CustomerRecord, 'bankname'>> & {
   bankname?: string | number | null;
-  accountnumber?: string;
-  bankbranch?: string;
-  bankifsc?: string;
-  [member: string]: unknown;
-}
+};
 
 /**
  * What the app may send to an endpoint: the members of the server's schema with their types, each one null or
