@@ -96,6 +96,8 @@ test.describe('the account tab', () => {
     const screen = page.locator('page-bankdetails');
     await expect(screen.locator('ion-title')).toHaveText('bankdetails');
     const code = screen.getByTestId('ifsc-code');
+    // The loaded (empty) details would overwrite what is typed before they arrive.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await input(screen, 'Aadhar No').fill('1234 5678 9012');
     await input(screen, 'Pan No').fill('ABCDE1234F');
     await screen.locator('ion-select').click();
@@ -103,9 +105,12 @@ test.describe('the account tab', () => {
     await screenshot(page, 'bankdetails-banks');
     await page.locator('ion-popover').getByText('State Bank of India', { exact: true }).click();
     await expect(code).toHaveText('SBIN');
+    // A selection opens again only once its popover has closed.
+    await expect(page.locator('ion-popover')).toHaveCount(0);
     await screen.locator('ion-select').click();
     await page.locator('ion-popover').getByText('Yes Bank', { exact: true }).click();
     await expect(code).toHaveText('YESB');
+    await expect(page.locator('ion-popover')).toHaveCount(0);
     await screen.locator('ion-select').click();
     await page.locator('ion-popover').getByText('State Bank of India', { exact: true }).click();
     await expect(code).toHaveText('SBIN');

@@ -302,11 +302,12 @@ test.describe('the camera sees no code', () => {
     await expect(cameraView(page)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Cancel' })).toBeVisible();
     expect(await camera.live()).toBe(1);
-    // The camera screen slides in: measure it once it is in place.
-    await expect
-      .poll(() => cameraView(page).boundingBox())
-      .toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
-    await page.waitForTimeout(300); // let the live picture settle for the screenshot
+    // The view slides in: its box is read once it has come to rest, however long that takes.
+    await expect.poll(() => cameraView(page).boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    await cameraView(page).evaluate(
+      (video: HTMLVideoElement) =>
+        new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve())),
+    );
     await screenshot(page, 'till-camera');
 
     await page.getByRole('button', { name: 'Cancel' }).click();

@@ -94,11 +94,6 @@ export const BANKS: readonly Bank[] = [
 /** All 24 categories, the three groups one after the other. */
 export const CATEGORIES: readonly Category[] = [...CATEGORY_1, ...CATEGORY_2, ...CATEGORY_3];
 
-/** A category's title by its id, as a number or a text of digits. */
-export function categoryTitle(cid: number | string): string | undefined {
-  return CATEGORIES.find((category) => category.cid === String(cid))?.title;
-}
-
 /** A bank id is a row of the bank table: 1 to the number of banks. */
 export function isBankId(id: string): boolean {
   return /^[1-9][0-9]*$/.test(id) && Number(id) <= BANKS.length;

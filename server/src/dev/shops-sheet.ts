@@ -1,7 +1,8 @@
 import QRCode from 'qrcode';
-import { categoryTitle, offeredTiers } from '@zentavo/rules';
+import { offeredTiers } from '@zentavo/rules';
 import type { ShopWithPlace } from '../repositories/shops.js';
 import { shopRecord } from '../routes/records.js';
+import { categoryTitles } from './category-titles.js';
 import { escapeHtml, page } from './html.js';
 
 const style = `
@@ -30,7 +31,7 @@ async function shopCard(shop: ShopWithPlace): Promise<string> {
   const qr = await QRCode.toString(shop.qrcode, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
   return `<article class="shop" data-shop-id="${shop.id}">${qr}
 <h3>${escapeHtml(shop.businessname)}</h3>
-<div class="meta">#${shop.id} · ${escapeHtml(categoryTitle(shop.category) ?? String(shop.category))}</div>
+<div class="meta">#${shop.id} · ${escapeHtml(categoryTitles[shop.category] ?? String(shop.category))}</div>
 <div class="meta">${escapeHtml(shop.location)} ${escapeHtml(shop.pincode)}</div>${tierLines(shop)}</article>`;
 }
 
