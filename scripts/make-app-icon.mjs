@@ -4,6 +4,7 @@
 // Chromium: CHROMIUM_PATH, else Debian's /usr/bin/chromium. Nothing random: reruns give the same pictures.
 import { spawnSync } from 'node:child_process';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -57,6 +58,10 @@ try {
   await browser.close();
 }
 
+// The tool rewrites the web manifest; ours keeps its own members and names the PNG icons made below.
+const manifestFile = join(root, 'public', 'manifest.webmanifest');
+const manifestText = await readFile(manifestFile, 'utf8');
+
 const generate = spawnSync(
   'npx',
   [
@@ -78,16 +83,22 @@ const generate = spawnSync(
 );
 if (generate.status !== 0) process.exit(generate.status ?? 1);
 
-// The web build keeps the icons only (the Apple start-up pictures weigh over a megabyte), and the manifest
-// names the icons' real type: the tool writes WebP files but calls them PNG.
+// The web build's favicon and manifest icons are the iOS icon (the source picture on its ground), as PNG; the
+// tool's WebP icons and Apple start-up pictures (over a megabyte) are not kept.
 const iconDir = join(root, 'public', 'assets', 'icons');
 for (const file of await readdir(iconDir)) {
-  if (file.startsWith('apple-splash-')) await rm(join(iconDir, file));
+  if (file.endsWith('.webp') || file.startsWith('apple-splash-')) await rm(join(iconDir, file));
 }
-const manifestFile = join(root, 'public', 'manifest.webmanifest');
-const manifest = JSON.parse(await readFile(manifestFile, 'utf8'));
-manifest.icons = manifest.icons.map((icon) => ({
-  ...icon,
-  type: icon.src.endsWith('.webp') ? 'image/webp' : icon.type,
-}));
-await writeFile(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
+const sharp = createRequire(import.meta.resolve('@capacitor/assets/package.json'))('sharp');
+const iosIcon = join(root, 'ios', 'App', 'App', 'Assets.xcassets', 'AppIcon.appiconset', 'AppIcon-512@2x.png');
+for (const size of [192, 512]) {
+  await sharp(iosIcon).resize(size, size).png().toFile(join(iconDir, `icon-${size}.png`));
+}
+const icons = [
+  { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+  { src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  { src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+];
+const manifest = JSON.parse(manifestText);
+const same = JSON.stringify(manifest.icons) === JSON.stringify(icons);
+await writeFile(manifestFile, same ? manifestText : `${JSON.stringify({ ...manifest, icons }, null, 2)}\n`);
