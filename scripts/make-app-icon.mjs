@@ -90,9 +90,20 @@ for (const file of await readdir(iconDir)) {
   if (file.endsWith('.webp') || file.startsWith('apple-splash-')) await rm(join(iconDir, file));
 }
 const sharp = createRequire(import.meta.resolve('@capacitor/assets/package.json'))('sharp');
-const iosIcon = join(root, 'ios', 'App', 'App', 'Assets.xcassets', 'AppIcon.appiconset', 'AppIcon-512@2x.png');
+const iosIcon = join(
+  root,
+  'ios',
+  'App',
+  'App',
+  'Assets.xcassets',
+  'AppIcon.appiconset',
+  'AppIcon-512@2x.png',
+);
 for (const size of [192, 512]) {
-  await sharp(iosIcon).resize(size, size).png().toFile(join(iconDir, `icon-${size}.png`));
+  await sharp(iosIcon)
+    .resize(size, size)
+    .png()
+    .toFile(join(iconDir, `icon-${size}.png`));
 }
 const icons = [
   { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
