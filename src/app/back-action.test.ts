@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceBackButton } from '../platform/back-button';
@@ -23,7 +24,14 @@ function onDevice() {
     listen: (handler: () => void) => (press = handler),
     leaveApp: vi.fn(async () => undefined),
   };
-  TestBed.configureTestingModule({ providers: [{ provide: DeviceBackButton, useValue: device }] });
+  // The screens' own page: overlays that other suites leave in the shared document stay out of it.
+  const page = document.createElement('div');
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: DeviceBackButton, useValue: device },
+      { provide: DOCUMENT, useValue: page },
+    ],
+  });
   const back = TestBed.inject(BackAction);
   // Each press is one queued step; a second, empty task waits for the first.
   const pressBack = async () => {
@@ -32,7 +40,7 @@ function onDevice() {
       (back as unknown as { run(task: () => Promise<void>): void }).run(async () => done()),
     );
   };
-  return { back, device, pressBack };
+  return { back, device, page, pressBack };
 }
 
 describe('BackAction on a device', () => {
@@ -55,20 +63,17 @@ describe('BackAction on a device', () => {
   });
 
   it('closes the open overlay first and pops nothing', async () => {
-    const { back, pressBack } = onDevice();
+    const { back, page, pressBack } = onDevice();
     const root = stack(screen('page-welcome'), screen('page-register'));
     back.start(root);
-    const alert = Object.assign(document.createElement('ion-alert'), {
+    const sheet = Object.assign(document.createElement('ion-action-sheet'), {
       overlayIndex: 1,
       dismiss: vi.fn(async () => true),
     });
-    document.body.append(alert);
-    try {
-      await pressBack();
-      expect(alert.dismiss).toHaveBeenCalledWith(undefined, 'backdrop');
-      expect(root.pop).not.toHaveBeenCalled();
-    } finally {
-      alert.remove();
-    }
+    page.append(sheet);
+
+    await pressBack();
+    expect(sheet.dismiss).toHaveBeenCalledWith(undefined, 'backdrop');
+    expect(root.pop).not.toHaveBeenCalled();
   });
 });

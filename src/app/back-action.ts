@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { DeviceBackButton } from '../platform/back-button';
 import { backDepth, backStep, type FrontState } from './back-rule';
 
@@ -39,6 +39,7 @@ export type SelectedStack = () => StackElement | undefined;
 @Injectable({ providedIn: 'root' })
 export class BackAction {
   private readonly device = inject(DeviceBackButton);
+  private readonly document = inject(DOCUMENT);
   private readonly tabbedScreens = new Map<HTMLElement, SelectedStack>();
   private queue: Promise<void> = Promise.resolve();
   private historyMoved: (() => void) | null = null;
@@ -50,7 +51,8 @@ export class BackAction {
       this.device.listen(() => this.run(() => this.goBack(true)));
       return;
     }
-    for (const name of CHANGES) document.addEventListener(name, () => this.run(() => this.mirror()), true);
+    for (const name of CHANGES)
+      this.document.addEventListener(name, () => this.run(() => this.mirror()), true);
     window.addEventListener('popstate', () => {
       const moved = this.historyMoved;
       this.historyMoved = null;
@@ -75,7 +77,7 @@ export class BackAction {
   }
 
   private async front(): Promise<{ state: FrontState; navs: StackElement[]; overlay?: OverlayElement }> {
-    const overlays = [...document.querySelectorAll<OverlayElement>(OVERLAYS)]
+    const overlays = [...this.document.querySelectorAll<OverlayElement>(OVERLAYS)]
       .filter((overlay) => (overlay.overlayIndex ?? 0) > 0 && !overlay.classList.contains('overlay-hidden'))
       .sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0));
     const navs: StackElement[] = [];
