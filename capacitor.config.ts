@@ -1,6 +1,7 @@
 // The native shell's settings, read by `npx cap add android|ios` and `npx cap sync` (see README).
-// Typed loosely on purpose: Capacitor's CLI, which holds the type, needs a newer Node than our builds run on.
-const config = {
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
   appId: 'com.zentavo.member',
   appName: 'Zentavo',
   webDir: 'www',

@@ -14,6 +14,10 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'e2e/.output/**',
+      'rules/dist/**',
+      'android/**',
+      'ios/**',
+      '.node/**',
     ],
   },
   {

@@ -15,11 +15,11 @@ export interface NewOperator {
 /** Makes an operator the way the scheme does: with the server's command line. */
 export function addOperator(role: 'admin' | 'staff'): NewOperator {
   const name = `${role}-${Math.random().toString(36).slice(2, 8)}`;
-  const made = spawnSync(
-    `${root}server/node_modules/.bin/tsx`,
-    ['server/src/console/cli.ts', 'add', name, '--role', role],
-    { cwd: root, encoding: 'utf8', env: { ...process.env, DATABASE_FILE: databaseFile, DATABASE_URL: '' } },
-  );
+  const made = spawnSync(process.execPath, ['server/dist/console/cli.js', 'add', name, '--role', role], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, DATABASE_FILE: databaseFile, DATABASE_URL: '' },
+  });
   const password = /One-time password: (\S+)/.exec(made.stdout)?.[1];
   if (made.status !== 0 || !password) throw new Error(`operator add failed: ${made.stderr}`);
   return { name, oneTimePassword: password };

@@ -27,7 +27,10 @@ const build = spawnSync('node', ['scripts/build.mjs'], {
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const server = spawn(`${root}server/node_modules/.bin/tsx`, ['server/src/main.ts'], {
+const serverBuild = spawnSync('npm', ['-w', 'server', 'run', 'build'], { cwd: root, stdio: 'inherit' });
+if (serverBuild.status !== 0) process.exit(serverBuild.status ?? 1);
+
+const server = spawn('node', ['server/dist/main.js'], {
   cwd: root,
   stdio: 'inherit',
   env: {

@@ -1,23 +1,8 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { categoryTitles } from '../server/src/dev/category-titles';
+import { CATEGORIES, type ShopRecord } from '@zentavo/rules';
 import { localities, openAsNewMember, screenshot, type Locality } from './support';
 
-interface Shop {
-  id: string;
-  businessname: string;
-  category: string;
-  pincode: string;
-  addressline1: string;
-  addressline2: string;
-  location: string;
-  discount: string;
-  minimumtransaction: string;
-  discount2: string;
-  minimumtransaction2: string;
-  discount3: string;
-  minimumtransaction3: string;
-  discount_notes: string;
-}
+type Shop = ShopRecord;
 
 /** A category with shops at two places: the phone's own and one to search for. */
 interface Scene {
@@ -43,12 +28,12 @@ async function sceneFor(request: APIRequestContext): Promise<Scene> {
             ? 1
             : Number(a.id) - Number(b.id),
       );
-  for (const cid of Object.keys(categoryTitles)) {
+  for (const { cid, title } of [...CATEGORIES].sort((a, b) => Number(a.cid) - Number(b.cid))) {
     const [home, other] = places.filter((place) => at(place, cid).length > 0);
     if (home && other && home.place !== other.place) {
       return {
         cid,
-        title: categoryTitles[Number(cid)],
+        title,
         home,
         homeShops: at(home, cid),
         other,

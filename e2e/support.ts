@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 /** What the tests need of a seeded locality (`/dev/localities.json`). */
 export interface Locality {
@@ -113,4 +113,12 @@ export async function latestCode(request: APIRequestContext, mobile: string): Pr
 /** Saves a phone-sized screenshot under e2e/.output/screens/ to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/.output/screens/${name}.png` });
+}
+
+/**
+ * Waits until the app has given the browser one history entry per back step it can take: the blank page the
+ * test started on, the app's own entry, and one for each.
+ */
+export async function backSteps(page: Page, steps: number): Promise<void> {
+  await expect.poll(() => page.evaluate(() => history.length)).toBe(2 + steps);
 }

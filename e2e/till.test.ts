@@ -2,22 +2,13 @@ import { spawnSync } from 'node:child_process';
 import { renameSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { ShopRecord } from '@zentavo/rules';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { E2E_PORT } from './settings.mjs';
-import { openAsNewMember, screenshot } from './support';
+import { backSteps, openAsNewMember, screenshot } from './support';
 
 /** A shop as `/dev/shops.json` lists it: the shop record with its QR text. */
-interface SeededShop {
-  id: string;
-  businessname: string;
-  qrcode: string;
-  discount: string;
-  minimumtransaction: string;
-  discount2: string;
-  minimumtransaction2: string;
-  discount3: string;
-  minimumtransaction3: string;
-}
+type SeededShop = ShopRecord & { qrcode: string };
 
 interface StoredPayment {
   customer_id: number;
@@ -244,6 +235,36 @@ test.describe('the camera shows a partner shop code', () => {
     await expect(scannerTab.locator('page-discount h2')).toHaveText(shop.businessname);
     await expect.poll(() => lookups).toBe(2);
     expect(await camera.live()).toBe(0);
+  });
+
+  test("the browser's back after a payment pops the inner tabbed screen's stack, then the outer one", async ({
+    page,
+    request,
+  }) => {
+    await openAsNewMember(page, request);
+    const outer = page.locator('page-tabs').first();
+    await tabButton(outer, 'scanner').click();
+    const discount = tabPane(outer, 'scanner').locator('page-discount');
+    await discount.getByLabel('Bill Amount').fill(shop.minimumtransaction3);
+    await discount.getByRole('button', { name: 'Get Discount' }).click();
+    await discount.getByRole('button', { name: 'Paid' }).click();
+    const inner = tabPane(outer, 'scanner').locator('page-tabs');
+    await expect(inner.locator('page-home')).toBeVisible();
+    await inner.locator('page-home').getByText('RESTAURANT', { exact: true }).click();
+    await expect(inner.locator('page-shops ion-title')).toHaveText('RESTAURANT');
+    // Back steps: the discount screen and the inner tabbed screen on the scanner tab, the shop list on the inner home tab.
+    await backSteps(page, 3);
+
+    // The inner tabbed screen's home stack first.
+    await page.goBack();
+    await expect(inner.locator('page-shops')).toHaveCount(0);
+    await expect(inner.locator('page-home').getByText('RESTAURANT', { exact: true })).toBeVisible();
+    // Then the inner tabbed screen itself leaves the scanner tab's stack: the paid bill shows again.
+    await page.goBack();
+    await expect(tabPane(outer, 'scanner').locator('page-tabs')).toHaveCount(0);
+    await expect(discount.getByText('Thank You For Shoping!')).toBeVisible();
+    await expect(tabButton(outer, 'scanner')).toHaveClass(/\btab-selected\b/);
+    await screenshot(page, 'back-after-payment');
   });
 });
 

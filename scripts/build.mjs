@@ -1,10 +1,11 @@
-// Builds the web app into www/ with the settings taken from the environment, and the console into www/console/.
+// npm run build: the web app in www/ (Capacitor's web folder), with the settings taken from the environment, and
+// the operator console in www/console/.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mapsScriptSrc, readSettings } from './settings.mjs';
+import { appSettings, readSettings } from './settings.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -18,31 +19,17 @@ try {
 
 // WWW_DIR lets test runs build side by side without touching each other's output.
 const outputDir = resolve(root, process.env.WWW_DIR || 'www');
-const ngArgs = [
-  'ng',
-  'build',
-  '--define',
-  `ZENTAVO_SETTINGS=${JSON.stringify(config.settings)}`,
-  '--output-path',
-  outputDir,
-  ...process.argv.slice(2),
-];
-const result = spawnSync('npx', ngArgs, { cwd: root, stdio: 'inherit' });
+const result = spawnSync('npx', ['ng', 'build', '--output-path', outputDir, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (result.status !== 0) process.exit(result.status ?? 1);
 flattenBrowserFolder(outputDir);
 
-// The start page loads the maps script in the background; only the shop finder needs it.
-const indexFile = join(outputDir, 'index.html');
-const src = mapsScriptSrc(config.mapsScriptUrl, config.settings.mapsScriptKey);
-const tag = `<script async src="${escapeAttribute(src)}"></script>`;
-const index = readFileSync(indexFile, 'utf8');
-if (!index.includes('<!-- maps-script -->')) {
-  console.error('www/index.html has no <!-- maps-script --> marker for the maps script.');
-  process.exit(1);
-}
-const built = index.replace('<!-- maps-script -->', tag);
-writeFileSync(indexFile, built);
-rehashIndexForServiceWorker(outputDir, built);
+// The app reads its settings from this file at start (src/app/settings.ts).
+const settingsText = appSettings(config);
+writeFileSync(join(outputDir, 'settings.json'), settingsText);
+keepForServiceWorker(outputDir, '/settings.json', settingsText);
 
 // The operator console: an app of its own, served by the same server under /console/.
 const consoleDir = join(outputDir, 'console');
@@ -73,15 +60,16 @@ function flattenBrowserFolder(dir) {
   rmSync(join(dir, 'prerendered-routes.json'), { force: true });
 }
 
-/** The service worker checks every file it keeps against its manifest's hash: index.html changed above. */
-function rehashIndexForServiceWorker(dir, indexText) {
+/**
+ * The settings file is written after the build, so the service worker's manifest does not know it yet: list it
+ * with the app's own files, with its hash, so the app starts without the network and a changed file is an update.
+ */
+function keepForServiceWorker(dir, url, text) {
   const manifestFile = join(dir, 'ngsw.json');
   if (!existsSync(manifestFile)) return;
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
-  manifest.hashTable['/index.html'] = createHash('sha1').update(indexText, 'utf8').digest('hex');
+  const group = manifest.assetGroups.find((candidate) => candidate.urls.includes('/index.html'));
+  if (group && !group.urls.includes(url)) group.urls.push(url);
+  manifest.hashTable[url] = createHash('sha1').update(text, 'utf8').digest('hex');
   writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
-}
-
-function escapeAttribute(text) {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }

@@ -6,6 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
+import { CATEGORIES } from '@zentavo/rules';
 import { chromium } from 'playwright-core';
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
@@ -18,33 +19,34 @@ const BANNER_WIDTH = 750;
 const BANNER_HEIGHT = 500;
 const ICON_SIZES = [192, 512];
 
-// Listed in home-grid order, so neighbouring tiles get clearly different colours.
-const categories = [
-  { cid: '19', title: 'RESTAURANT', icon: 'forkKnife', colour: '#e0552d' },
-  { cid: '20', title: 'SUPERMARKET', icon: 'cart', colour: '#2a9d5c' },
-  { cid: '21', title: 'SWEETS & BAKERY', icon: 'cake', colour: '#e0609a' },
-  { cid: '12', title: 'HEALTH CARE', icon: 'cross', colour: '#d32f3f' },
-  { cid: '16', title: 'MEAT SHOP', icon: 'drumstick', colour: '#9a3b2f' },
-  { cid: '22', title: 'TEXTILES', icon: 'shirt', colour: '#7e57c2' },
-  { cid: '6', title: 'FANCY STORE', icon: 'gift', colour: '#d9930d' },
-  { cid: '11', title: 'APPLIANCES', icon: 'washer', colour: '#2f78c4' },
-  { cid: '5', title: 'ELECTRONICS', icon: 'tv', colour: '#00897b' },
-  { cid: '3', title: 'SPA & PARLOUR', icon: 'lotus', colour: '#7e9f2f' },
-  { cid: '14', title: 'JEWELLERIES', icon: 'ring', colour: '#b0307a' },
-  { cid: '13', title: 'HOTELS & BARS', icon: 'cocktail', colour: '#34495e' },
-  { cid: '9', title: 'GYM & FITNESS', icon: 'dumbbell', colour: '#ef6c00' },
-  { cid: '7', title: 'FOOTWARES', icon: 'shoe', colour: '#d81b60' },
-  { cid: '1', title: 'AUTOMOBILES', icon: 'car', colour: '#3949ab' },
-  { cid: '2', title: 'STATIONERIES', icon: 'pencil', colour: '#00a0b0' },
-  { cid: '4', title: 'COMPUTRES & PRINTERS', icon: 'computer', colour: '#5e35b1' },
-  { cid: '8', title: 'FURNITURES', icon: 'sofa', colour: '#8d6e63' },
-  { cid: '10', title: 'HARDWARES & PAINTS', icon: 'roller', colour: '#607d8b' },
-  { cid: '15', title: 'KITCHEN EQUIPMENTS', icon: 'pot', colour: '#e53935' },
-  { cid: '17', title: 'MOBILE SHOP', icon: 'phone', colour: '#1e88e5' },
-  { cid: '18', title: 'MOVIES & PETROL', icon: 'moviePetrol', colour: '#37474f' },
-  { cid: '23', title: 'TRAINING CENTERS', icon: 'gradCap', colour: '#2e7d32' },
-  { cid: '24', title: 'OTHER SERVICES', icon: 'gear', colour: '#8e24aa' },
-];
+// How each category's tile looks; the categories themselves, in home-grid order, are the shared table.
+const looks = {
+  19: { icon: 'forkKnife', colour: '#e0552d' },
+  20: { icon: 'cart', colour: '#2a9d5c' },
+  21: { icon: 'cake', colour: '#e0609a' },
+  12: { icon: 'cross', colour: '#d32f3f' },
+  16: { icon: 'drumstick', colour: '#9a3b2f' },
+  22: { icon: 'shirt', colour: '#7e57c2' },
+  6: { icon: 'gift', colour: '#d9930d' },
+  11: { icon: 'washer', colour: '#2f78c4' },
+  5: { icon: 'tv', colour: '#00897b' },
+  3: { icon: 'lotus', colour: '#7e9f2f' },
+  14: { icon: 'ring', colour: '#b0307a' },
+  13: { icon: 'cocktail', colour: '#34495e' },
+  9: { icon: 'dumbbell', colour: '#ef6c00' },
+  7: { icon: 'shoe', colour: '#d81b60' },
+  1: { icon: 'car', colour: '#3949ab' },
+  2: { icon: 'pencil', colour: '#00a0b0' },
+  4: { icon: 'computer', colour: '#5e35b1' },
+  8: { icon: 'sofa', colour: '#8d6e63' },
+  10: { icon: 'roller', colour: '#607d8b' },
+  15: { icon: 'pot', colour: '#e53935' },
+  17: { icon: 'phone', colour: '#1e88e5' },
+  18: { icon: 'moviePetrol', colour: '#37474f' },
+  23: { icon: 'gradCap', colour: '#2e7d32' },
+  24: { icon: 'gear', colour: '#8e24aa' },
+};
+const categories = CATEGORIES.map((category) => ({ ...category, ...looks[category.cid] }));
 
 // Runs inside the page: returns a JPEG data URL per tile, in the order given.
 function paintCategoryTiles({ tiles, size, quality }) {

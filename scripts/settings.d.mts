@@ -3,4 +3,4 @@ export declare function readSettings(env?: Record<string, string | undefined>): 
   settings: { apiUrl: string; smsGatewayUrl: string; smsAccessToken: string; mapsScriptKey: string };
   mapsScriptUrl: string;
 };
-export declare function mapsScriptSrc(mapsScriptUrl: string, key: string): string;
+export declare function appSettings(config: ReturnType<typeof readSettings>): string;

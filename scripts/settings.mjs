@@ -34,11 +34,9 @@ export function readSettings(env = process.env) {
   return { settings, mapsScriptUrl };
 }
 
-/** The maps script's address with the key added to its query. */
-export function mapsScriptSrc(mapsScriptUrl, key) {
-  const url = new URL(mapsScriptUrl);
-  url.searchParams.set('key', key);
-  return url.toString();
+/** The text of settings.json, which the app reads at start: the four settings and the maps script's address. */
+export function appSettings({ settings, mapsScriptUrl }) {
+  return `${JSON.stringify({ ...settings, mapsScriptUrl }, null, 2)}\n`;
 }
 
 function isAbsoluteHttpUrl(value) {

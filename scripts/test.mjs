@@ -2,11 +2,12 @@
 // each one's output is printed whole when it ends, and the run fails if any of them failed.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { ensureDeps } from './ensure-deps.mjs';
+import { ensureDeps, onProjectNode } from './ensure-deps.mjs';
 import { HOW_TO_GET_CHROMIUM, findChromium } from './find-chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 ensureDeps();
+await onProjectNode();
 
 const chromium = findChromium();
 if (!chromium) {
@@ -19,13 +20,16 @@ const suites = [
   ['lint', [['npm', ['run', 'lint']]]],
   ['type-check', [['npm', ['run', 'typecheck']]]],
   ['unit tests', [['npm', ['run', 'test:unit']]]],
+  ['shared rules tests', [['npm', ['-w', 'rules', 'test']]]],
   [
     'server type-check and tests',
     [
-      ['npm', ['--prefix', 'server', 'run', 'typecheck']],
-      ['npm', ['--prefix', 'server', 'test']],
+      ['npm', ['-w', 'server', 'run', 'typecheck']],
+      ['npm', ['-w', 'server', 'test']],
     ],
   ],
+  // The only suite that writes www/ and the native projects.
+  ['native projects (cap sync)', [['npm', ['run', 'native:sync']]]],
   ['web build and end-to-end tests', [['npm', ['run', 'test:e2e']]]],
 ];
 

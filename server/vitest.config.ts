@@ -1,13 +1,13 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+// The shared rules are read from their sources, so the tests never run an outdated build of them.
+const conditions = ['@zentavo/source', 'module', 'node', 'development|production'];
+
 export default defineConfig({
-  resolve: {
-    alias: { vitest: fileURLToPath(new URL('./node_modules/vitest/dist/index.js', import.meta.url)) },
-  },
+  resolve: { conditions },
+  ssr: { resolve: { conditions } },
   test: {
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    include: ['server/test/**/*.test.ts'],
+    include: ['test/**/*.test.ts'],
     testTimeout: 20_000,
     hookTimeout: 60_000,
   },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_MAPS_SCRIPT_URL, mapsScriptSrc, readSettings } from '../scripts/settings.mjs';
+import { mapsScriptSrc, parseSettings } from './app/settings';
+import { DEFAULT_MAPS_SCRIPT_URL, appSettings, readSettings } from '../scripts/settings.mjs';
 
 const good = {
   ZENTAVO_API_URL: 'http://localhost:8100/api/',
@@ -42,10 +43,30 @@ describe('build settings', () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
-  it('adds the key to the maps script address', () => {
-    expect(mapsScriptSrc('http://localhost:8100/maps/js', 'abc')).toBe(
-      'http://localhost:8100/maps/js?key=abc',
-    );
-    expect(mapsScriptSrc('https://maps.example/js?v=3', 'a&b')).toBe('https://maps.example/js?v=3&key=a%26b');
+  it('writes a settings file that the app reads back as the same five settings', () => {
+    const config = readSettings({ ...good, ZENTAVO_MAPS_SCRIPT_URL: 'http://localhost:8100/maps/js' });
+    expect(parseSettings(JSON.parse(appSettings(config)))).toEqual({
+      ...config.settings,
+      mapsScriptUrl: 'http://localhost:8100/maps/js',
+    });
+  });
+
+  it.each([
+    ['nothing', null, 'apiUrl, smsGatewayUrl, smsAccessToken, mapsScriptKey, mapsScriptUrl'],
+    ['an empty key', { ...appFile(), mapsScriptKey: '' }, 'lacks mapsScriptKey'],
+    ['a number as token', { ...appFile(), smsAccessToken: 5 }, 'lacks smsAccessToken'],
+  ])('refuses a settings file with %s, naming what is missing', (_name, file, message) => {
+    expect(() => parseSettings(file)).toThrow(message);
+  });
+
+  it.each([
+    ['http://localhost:8100/maps/js', 'abc', 'http://localhost:8100/maps/js?key=abc'],
+    ['https://maps.example/js?v=3', 'a&b', 'https://maps.example/js?v=3&key=a%26b'],
+  ])('loads the maps script from %s with the key %s added', (mapsScriptUrl, mapsScriptKey, src) => {
+    expect(mapsScriptSrc({ ...appFile(), mapsScriptUrl, mapsScriptKey })).toBe(src);
   });
 });
+
+function appFile() {
+  return JSON.parse(appSettings(readSettings(good)));
+}

@@ -1,9 +1,6 @@
-import { Arrays, type Category } from '../../src/services/arrays';
-import { computeDiscount, offeredTiers, type ShopTiers } from '../../src/services/discount';
+import { CATEGORIES, computeDiscount, offeredTiers, type Category, type ShopTiers } from '@zentavo/rules';
 
-export const categories: readonly Category[] = [...new Arrays().category].sort((a, b) =>
-  a.title.localeCompare(b.title),
-);
+export const categories: readonly Category[] = [...CATEGORIES].sort((a, b) => a.title.localeCompare(b.title));
 
 export function categoryTitle(id: number | string): string {
   return categories.find((category) => category.cid === String(id))?.title ?? String(id);

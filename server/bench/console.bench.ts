@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { runOperatorCommand } from '../src/console/cli';
-import { openDatabase } from '../src/db/database';
-import { migrate } from '../src/db/migrations';
-import { seedIfEmpty } from '../src/db/seed';
+import { runOperatorCommand } from '../src/console/cli.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrate } from '../src/db/migrations.js';
+import { seedIfEmpty } from '../src/db/seed.js';
 
 const shops = Number(process.env.BENCH_SHOPS ?? 100_000);
 const payments = Number(process.env.BENCH_PAYMENTS ?? 1_000_000);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { buildServer } from '../src/app';
+import { buildServer } from '../src/app.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentavo-bench-'));

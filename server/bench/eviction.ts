@@ -3,7 +3,7 @@
 //   node --import tsx bench/eviction.ts     (DATABASE_URL for PostgreSQL; EVICTION_FLOOD, default 5200)
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import { scratchDatabase, startServerProcess } from '../scripts/server-process';
+import { scratchDatabase, startServerProcess } from '../scripts/server-process.js';
 
 const flood = Number(process.env.EVICTION_FLOOD ?? 5200);
 const database = await scratchDatabase(process.env.DATABASE_URL);

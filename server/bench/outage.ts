@@ -7,7 +7,7 @@ import { exec } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { scratchDatabase, startServerProcess } from '../scripts/server-process';
+import { scratchDatabase, startServerProcess } from '../scripts/server-process.js';
 
 const run = promisify(exec);
 const url = process.env.DATABASE_URL;

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
-import { scratchDatabase, startServerProcess } from '../scripts/server-process';
+import { scratchDatabase, startServerProcess } from '../scripts/server-process.js';
 
 const held = Number(process.env.SLOW_CLIENTS ?? 5000);
 const cap = process.env.SLOW_CAP ?? '0';

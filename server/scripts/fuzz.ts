@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
-import { scratchDatabase, startServerProcess } from './server-process';
+import { scratchDatabase, startServerProcess } from './server-process.js';
 
 const total = Number(process.env.FUZZ_REQUESTS ?? 3000);
 let seed = Number(process.env.FUZZ_SEED ?? 20_251_223);

@@ -1,5 +1,5 @@
-import type { Database } from './db/database';
-import type { ScryptCost } from './security/passwords';
+import type { Database } from './db/database.js';
+import type { ScryptCost } from './security/passwords.js';
 
 /** How long a session lasts: unused for `idleMs`, or `maxAgeMs` after sign-in, it is refused. */
 export interface SessionLimits {

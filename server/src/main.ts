@@ -1,7 +1,7 @@
-import { buildServer } from './app';
-import { demoMember } from './db/seed-data';
-import { readableLogStream, ShortRequestLog } from './http/request-log';
-import { readSettings, SettingsError } from './settings';
+import { buildServer } from './app.js';
+import { demoMember } from './db/seed-data.js';
+import { readableLogStream, ShortRequestLog } from './http/request-log.js';
+import { readSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forEachDatabase, useServer } from './helpers';
+import { forEachDatabase, useServer } from './helpers.js';
 
 const endpoints = [
   'login/login.php',

@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
-import { runOperatorCommand } from '../src/console/cli';
-import { testPasswordCost, type TestServer } from './helpers';
+import { runOperatorCommand } from '../src/console/cli.js';
+import { testPasswordCost, type TestServer } from './helpers.js';
 
 export interface ConsoleReply {
   status: number;

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runOperatorCommand } from '../src/console/cli';
-import { absoluteLimitMs, idleLimitMs, setSessionCookie } from '../src/console/auth';
-import { memberDisabled } from '../src/routes/login';
-import { noLongerPartner } from '../src/routes/shop';
-import { computeDiscount } from '../../src/services/discount';
-import { ConsoleClient, newOperator, sampleShop } from './console-helpers';
-import { forEachDatabase, registerAndSignIn, startServer, testPasswordCost, useServer } from './helpers';
+import { runOperatorCommand } from '../src/console/cli.js';
+import { absoluteLimitMs, idleLimitMs, setSessionCookie } from '../src/console/auth.js';
+import { memberDisabled } from '../src/routes/login.js';
+import { noLongerPartner } from '../src/routes/shop.js';
+import { computeDiscount } from '@zentavo/rules';
+import { ConsoleClient, newOperator, sampleShop } from './console-helpers.js';
+import { forEachDatabase, registerAndSignIn, startServer, testPasswordCost, useServer } from './helpers.js';
 
 forEachDatabase((factory) => {
   const server = useServer(factory);
@@ -395,8 +395,8 @@ forEachDatabase((factory) => {
 
     it('streams a CSV larger than one slice in order', async () => {
       const { client } = await newOperator(server(), 'staff');
-      const { ledgerRows } = await import('../src/console/ledger');
-      const { openDatabase } = await import('../src/db/database');
+      const { ledgerRows } = await import('../src/console/ledger.js');
+      const { openDatabase } = await import('../src/db/database.js');
       const database = openDatabase(server().databaseConfig);
       try {
         const ids: number[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { signInAgain } from '../src/rules/fields';
-import { forEachDatabase, registerAndSignIn, useServer, type Member } from './helpers';
+import { signInAgain } from '@zentavo/rules/requests';
+import { forEachDatabase, registerAndSignIn, useServer, type Member } from './helpers.js';
 
 const personal = (member: Member, overrides: Record<string, unknown> = {}) => ({
   name: 'Asha',

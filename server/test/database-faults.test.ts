@@ -2,12 +2,19 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database';
-import { migrate, migrationLock } from '../src/db/migrations';
-import { dropSchema, pgUrl, registerAndSignIn, startServer, type Member, type TestServer } from './helpers';
+import { openDatabase } from '../src/db/database.js';
+import { migrate, migrationLock } from '../src/db/migrations.js';
+import {
+  dropSchema,
+  pgUrl,
+  registerAndSignIn,
+  startServer,
+  type Member,
+  type TestServer,
+} from './helpers.js';
 
 const serverFault = { success: false, message: 'Something went wrong on our side. Please try again.' };
 
@@ -153,8 +160,7 @@ describe('SQLite file', () => {
   });
 
   it('takes the write lock when a transaction begins, so another writer waits instead of failing later', async () => {
-    const other = new BetterSqlite3(file);
-    other.pragma('busy_timeout = 0');
+    const other = new DatabaseSync(file, { timeout: 0 });
     try {
       await database.db.transaction().execute(async (trx) => {
         await trx.selectFrom('password_resets').selectAll().execute();

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { signInAgain } from '../src/rules/fields';
+import { signInAgain } from '@zentavo/rules/requests';
 import {
   forEachDatabase,
   freshMobile,
@@ -7,7 +7,7 @@ import {
   registration,
   useServer,
   type Member,
-} from './helpers';
+} from './helpers.js';
 
 const nul = 'Asha\u0000Rao';
 const tooBig = '2147483648';

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
+import { pincodeFromAddress } from '@zentavo/rules';
 import { describe, expect, it } from 'vitest';
-import { everyCategoryPincode, localities } from '../src/db/seed-data';
-import { forEachDatabase, smsAccessToken, startServer, useServer, type DatabaseFactory } from './helpers';
+import { everyCategoryPincode, localities } from '../src/db/seed-data.js';
+import { forEachDatabase, smsAccessToken, startServer, useServer, type DatabaseFactory } from './helpers.js';
 
 const send = (query: Record<string, string>) =>
   `/sms/api/v2/sms/send?${new URLSearchParams(query).toString().replace(/\+/g, '%20')}`;
@@ -26,12 +27,6 @@ async function geocode(script: string, location: unknown) {
     (error: Error) => ({ error }),
   );
   return { called, outcome };
-}
-
-/** The app's rule: second-to-last comma piece, last blank-separated token. */
-function pincodeOf(address: string): string {
-  const pieces = address.split(',');
-  return (pieces[pieces.length - 2] ?? '').split(' ').pop() ?? '';
 }
 
 forEachDatabase((factory: DatabaseFactory) => {
@@ -111,7 +106,7 @@ forEachDatabase((factory: DatabaseFactory) => {
         expect(address).toBe(
           `${locality.street}, ${locality.place}, ${locality.state} ${locality.pincode}, India`,
         );
-        expect(pincodeOf(address)).toBe(locality.pincode);
+        expect(pincodeFromAddress(address)).toBe(locality.pincode);
       },
     );
 

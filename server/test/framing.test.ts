@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forEachDatabase, startServer, type TestServer } from './helpers';
+import { forEachDatabase, startServer, type TestServer } from './helpers.js';
 
 interface RawAnswer {
   status: number;

@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { buildServer, type ServerOptions } from '../src/app';
-import { migrationLock } from '../src/db/migrations';
-import type { DatabaseConfig } from '../src/settings';
+import { buildServer, type ServerOptions } from '../src/app.js';
+import { migrationLock } from '../src/db/migrations.js';
+import type { DatabaseConfig } from '../src/settings.js';
 
 /** A cheaper scrypt cost than the one in force, so that suites signing in hundreds of times stay quick. */
 export const testPasswordCost = { N: 2 ** 14, r: 8, p: 1 };

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { computeDiscount } from '../../src/services/discount';
-import { startServerProcess, type ServerProcess } from '../scripts/server-process';
-import { dropSchema, freshMobile, pgUrl, registration } from './helpers';
+import { computeDiscount } from '@zentavo/rules';
+import { startServerProcess, type ServerProcess } from '../scripts/server-process.js';
+import { dropSchema, freshMobile, pgUrl, registration } from './helpers.js';
 
 type Body = Record<string, any>;
 

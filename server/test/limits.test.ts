@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app';
-import { openDatabase } from '../src/db/database';
-import { addressKey } from '../src/http/client-address';
+import { buildServer } from '../src/app.js';
+import { openDatabase } from '../src/db/database.js';
+import { addressKey } from '../src/http/client-address.js';
 import {
   demoPassword,
   forEachDatabase,
@@ -12,7 +12,7 @@ import {
   testPasswordCost,
   type Member,
   type TestServer,
-} from './helpers';
+} from './helpers.js';
 
 const tooMany = { success: false, message: expect.stringMatching(/^Too many attempts/) };
 const minute = 60_000;

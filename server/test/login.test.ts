@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resetWindowMs } from '../src/routes/login';
+import { resetWindowMs } from '../src/routes/login.js';
 import {
   demoPassword,
   forEachDatabase,
@@ -7,7 +7,7 @@ import {
   registerAndSignIn,
   registration,
   useServer,
-} from './helpers';
+} from './helpers.js';
 
 forEachDatabase((factory) => {
   const server = useServer(factory);

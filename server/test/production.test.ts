@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app';
-import { openDatabase } from '../src/db/database';
-import { demoMember } from '../src/db/seed-data';
-import { scryptCost } from '../src/security/passwords';
-import { capacitorOrigins, readSettings, SettingsError } from '../src/settings';
+import { buildServer } from '../src/app.js';
+import { openDatabase } from '../src/db/database.js';
+import { demoMember } from '../src/db/seed-data.js';
+import { scryptCost } from '../src/security/passwords.js';
+import { capacitorOrigins, readSettings, SettingsError } from '../src/settings.js';
 import {
   forEachDatabase,
   freshMobile,
@@ -11,7 +11,7 @@ import {
   startServer,
   testPasswordCost,
   type TestServer,
-} from './helpers';
+} from './helpers.js';
 
 const production = { NODE_ENV: 'production' };
 

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ShortRequestLog } from '../src/http/request-log';
-import { smsAccessToken, startServer, type TestServer } from './helpers';
+import { ShortRequestLog } from '../src/http/request-log.js';
+import { smsAccessToken, startServer, type TestServer } from './helpers.js';
 
 describe('the development request log', () => {
   const lines: Record<string, unknown>[] = [];

@@ -1,8 +1,8 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database';
-import { scryptCost } from '../src/security/passwords';
-import { hashToken } from '../src/security/tokens';
+import { openDatabase } from '../src/db/database.js';
+import { scryptCost } from '../src/security/passwords.js';
+import { hashToken } from '../src/security/tokens.js';
 import {
   forEachDatabase,
   freshMobile,
@@ -10,7 +10,7 @@ import {
   smsAccessToken,
   startServer,
   type TestServer,
-} from './helpers';
+} from './helpers.js';
 
 forEachDatabase((factory) => {
   describe('rate limits', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database';
-import { signInAgain } from '../src/rules/fields';
-import { forEachDatabase, registerAndSignIn, useServer, type Member, type TestServer } from './helpers';
+import { openDatabase } from '../src/db/database.js';
+import { signInAgain } from '@zentavo/rules/requests';
+import { forEachDatabase, registerAndSignIn, useServer, type Member, type TestServer } from './helpers.js';
 
 const day = 24 * 60 * 60_000;
 

@@ -1,21 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { computeDiscount } from '../../src/services/discount';
-import { doubleTapWindowMs } from '../src/routes/shop';
-import { everyCategoryPincode } from '../src/db/seed-data';
-import { forEachDatabase, registerAndSignIn, useServer, type Member } from './helpers';
+import { computeDiscount, type ShopRecord } from '@zentavo/rules';
+import { doubleTapWindowMs } from '../src/routes/shop.js';
+import { everyCategoryPincode } from '../src/db/seed-data.js';
+import { forEachDatabase, registerAndSignIn, useServer, type Member } from './helpers.js';
 
-interface SheetShop {
-  id: string;
-  qrcode: string;
-  category: string;
-  pincode: string;
-  discount: string;
-  minimumtransaction: string;
-  discount2: string;
-  minimumtransaction2: string;
-  discount3: string;
-  minimumtransaction3: string;
-}
+/** A shop of the printable sheet's data: the shop record with its QR text. */
+type SheetShop = ShopRecord & { qrcode: string };
 
 forEachDatabase((factory) => {
   const server = useServer(factory);

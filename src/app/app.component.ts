@@ -1,9 +1,10 @@
-import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { IonNav, Platform } from '@ionic/angular';
 import { SplashScreenControl } from '../platform/splash-screen';
 import { StatusBarControl } from '../platform/status-bar';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { WelcomePage } from '../pages/welcome/welcome.page';
+import { BackAction, type StackElement } from './back-action';
 import { RootNav } from './root-nav';
 import { Session } from './session';
 
@@ -19,11 +20,13 @@ export class MyApp implements AfterViewInit {
   rootPage: unknown;
 
   @ViewChild(IonNav) private nav!: IonNav;
+  @ViewChild(IonNav, { read: ElementRef }) private navElement!: ElementRef<StackElement>;
 
   private readonly platform = inject(Platform);
   private readonly statusBar = inject(StatusBarControl);
   private readonly splashScreen = inject(SplashScreenControl);
   private readonly rootNav = inject(RootNav);
+  private readonly backAction = inject(BackAction);
 
   constructor() {
     this.initializeApp();
@@ -41,5 +44,6 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.rootNav.attach(this.nav);
+    this.backAction.start(this.navElement.nativeElement);
   }
 }

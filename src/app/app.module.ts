@@ -49,7 +49,8 @@ export const SCREENS = [
   imports: [BrowserModule, IonApp, IonNav, ...SCREENS],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular(),
+    // The back action is the app's own (BackAction), on every stack and not only router outlets.
+    provideIonicAngular({ hardwareBackButton: false }),
     provideHttpClient(),
     // The session record is read once, so that the first screen is chosen synchronously.
     provideAppInitializer(() => inject(Session).load()),

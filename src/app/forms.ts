@@ -1,5 +1,5 @@
 import { AbstractControl, FormControl, FormGroup, ValidationErrors, ValidatorFn } from '@angular/forms';
-import { isEmailAddress } from '../services/email';
+import { EMAIL_MAX_LENGTH, EMAIL_MIN_LENGTH, isEmailAddress } from '@zentavo/rules';
 
 /** A value the control never got, or lost in a reset. */
 export function isAbsent(value: unknown): value is null | undefined {
@@ -40,8 +40,8 @@ export function exactDigits(n: number): ValidatorFn[] {
 /** Every e-mail control: required, 5 to 50 characters, an e-mail address. */
 export const emailRules: ValidatorFn[] = [
   rules.required,
-  rules.minLength(5),
-  rules.maxLength(50),
+  rules.minLength(EMAIL_MIN_LENGTH),
+  rules.maxLength(EMAIL_MAX_LENGTH),
   rules.email,
 ];
 

@@ -1,16 +1,15 @@
 import { Injectable, inject } from '@angular/core';
+import type * as wire from '@zentavo/rules';
 import { AppStore } from '../platform/store';
 
 export const SESSION_KEY = 'userData';
 
 /** The signed-in member's record as the server sent it; the app reads only these four fields. */
-export interface SessionRecord {
+export type SessionRecord = Partial<Pick<wire.SessionRecord, 'token' | 'name' | 'mobile'>> & {
+  /** A text of digits from our server; a number from others. */
   id?: string | number;
-  token?: string;
-  name?: string;
-  mobile?: string;
   [field: string]: unknown;
-}
+};
 
 /**
  * The session record in the app's store. The store is asynchronous on devices, but the first screen is

@@ -1,7 +1,9 @@
 /**
- * The backend's records, member for member. Request members are listed in the order the app writes them;
- * a member without a value is left out of the JSON body.
+ * The backend's records, member for member. The request types are the input types of the server's own
+ * schemas; a member without a value is left out of the JSON body.
  */
+import type * as wire from '@zentavo/rules';
+import type { RequestOf } from '@zentavo/rules/requests';
 import type { SessionRecord } from '../app/session';
 
 /** `isMobile` as the endpoints expect it: the text "1" or the number 1. */
@@ -11,11 +13,14 @@ export type IsMobileNumber = 1;
 /** The member id as the session record holds it. */
 export type MemberId = string | number;
 
+/**
+ * What the app reads of a server's record: any member may be missing or, from another server, of another JSON
+ * type than ours sends; members the app does not know may come too.
+ */
+type Received<T, Other = never> = { [K in keyof T]?: T[K] | Other } & { [member: string]: unknown };
+
 /** Every answer carries these. `success` holds when truthy (see `holds`). */
-export interface Envelope {
-  success?: unknown;
-  message?: string;
-}
+export type Envelope = Received<Pick<wire.Envelope, 'message'>> & { success?: unknown };
 
 /** `id` and `token` of the signed-in member. */
 export interface MemberAuth {
@@ -27,183 +32,72 @@ export interface MemberAuth {
 export type TierValue = number | string | null;
 
 /** One element of the shop lists. */
-export interface ShopRow {
-  id: string;
-  businessname: string;
-  [member: string]: unknown;
-}
+export type ShopRow = Pick<wire.ShopRecord, 'id' | 'businessname'> & { [member: string]: unknown };
 
-/** The shop of "shop/detail.php" and "shop/qr.php". */
-export interface ShopRecord {
-  id?: string | number;
-  businessname?: string;
-  addressline1?: string | null;
-  addressline2?: string | null;
-  location?: string | null;
-  discount?: TierValue;
-  minimumtransaction?: TierValue;
-  discount2?: TierValue;
-  minimumtransaction2?: TierValue;
-  discount3?: TierValue;
-  minimumtransaction3?: TierValue;
-  discount_notes?: string | null;
-  [member: string]: unknown;
-}
+/** The shop of "shop/detail.php" and "shop/qr.php"; tiers may come as numbers or null. */
+export type ShopRecord = Received<wire.ShopRecord, number | null>;
 
-/** The member's stored details, all texts; `bankname` is a bank id ("0", empty or null for none). */
-export interface CustomerRecord {
-  name?: string;
-  surname?: string;
-  address?: string;
-  pincode?: string;
-  location?: string;
-  dob?: string;
-  email?: string;
-  aadharcard?: string;
-  pancard?: string;
+/** The member's stored details; `bankname` is a bank id ("0", empty or null for none). */
+export type CustomerRecord = Received<Omit<wire.CustomerRecord, 'bankname'>> & {
   bankname?: string | number | null;
-  accountnumber?: string;
-  bankbranch?: string;
-  bankifsc?: string;
-  [member: string]: unknown;
-}
+};
 
-export interface LoginRequest {
-  username: string | null;
-  password: string | null;
-  isMobile: IsMobileText;
-  uuid: string | null;
+/**
+ * What the app may send to an endpoint: the members of the server's schema with their types, each one null or
+ * absent where the app has no value (a form not filled, a session record without it). Such a member is left
+ * out of the body, and the server answers with its refusal.
+ */
+type Sendable<T> = { [K in keyof T]?: T[K] | null };
+
+type Sent<P extends EndpointPath, Action = unknown> = Sendable<Extract<RequestOf[P], Action>>;
+
+export type LoginRequest = Sent<'login/login.php'>;
+export type MobileCheckRequest = Sent<'login/registervalidate.php', { action: 'mobile' }>;
+export type LocationLookupRequest = Sent<'login/registervalidate.php', { action: 'location' }>;
+export interface LocationLookupAnswer extends Envelope {
+  location?: string;
 }
+export type RegisterRequest = Sent<'login/register.php'>;
+export type RecoveryMobileRequest = Sent<'login/fp.php', { action: 'mobile' }>;
+export type PasswordResetRequest = Sent<'login/fp.php', { action: 'rp_submit' }>;
+export type CustomerDetailRequest = Sent<'customer/getcustomerdetail.php'>;
+export type PersonalDetailRequest = Sent<'customer/personaldetail.php'>;
+export type BankDetailRequest = Sent<'customer/bankdetail.php'>;
+export type ChangePasswordRequest = Sent<'customer/changepass.php'>;
+export type ShopsByPincodeRequest = Sent<'shop/geo.php'>;
+export type LocationSearchRequest = Sent<'shop/locationbykey.php'>;
+export type ShopsByLocationRequest = Sent<'shop/list.php'>;
+export type ShopDetailRequest = Sent<'shop/detail.php'>;
+export type QrLookupRequest = Sent<'shop/qr.php'>;
+export type PaymentRequest = Sent<'shop/transac.php'>;
+
 export interface LoginAnswer extends Envelope {
   userData?: SessionRecord;
 }
 
-export interface MobileCheckRequest {
-  isMobile: IsMobileNumber;
-  action: 'mobile';
-  mobile: string;
-}
-export interface LocationLookupRequest {
-  isMobile: IsMobileNumber;
-  action: 'location';
-  pincode: string;
-}
-export interface LocationLookupAnswer extends Envelope {
-  location?: string;
-}
-
-export interface RegisterRequest {
-  name: string | null;
-  surname: string | null;
-  gender: string | null;
-  address: string | null;
-  pincode: string | null;
-  referral?: string | null;
-  location: string | null;
-  dob: string | null;
-  mobile: string | null;
-  otp?: string | null;
-  email: string | null;
-  password: string | null;
-  confirmpassword: string | null;
-  isMobile: IsMobileNumber;
-}
-
-export interface RecoveryMobileRequest {
-  action: 'mobile';
-  isMobile: IsMobileText;
-  mobile: string | null;
-}
-export interface PasswordResetRequest {
-  isMobile: IsMobileNumber;
-  action: 'rp_submit';
-  password: string | null;
-  mobile: string | null;
-}
-
-export interface CustomerDetailRequest extends MemberAuth {
-  isMobile: IsMobileNumber;
-}
 export interface CustomerDetailAnswer extends Envelope {
   data?: CustomerRecord;
 }
 
-export interface PersonalDetailRequest extends MemberAuth {
-  name: string | null;
-  surname: string | null;
-  address: string | null;
-  pincode: string | null;
-  location: string | null;
-  dob: string | null;
-  email: string | null;
-  isMobile: IsMobileText;
-}
 export interface PersonalDetailAnswer extends Envelope {
   data?: SessionRecord;
 }
 
-export interface BankDetailRequest extends MemberAuth {
-  aadharcard: string | null;
-  pancard: string | null;
-  bankname: string | number | null;
-  accountnumber: string | null;
-  bankbranch: string | null;
-  bankifsc: string | null;
-  isMobile: IsMobileText;
-}
-
-export interface ChangePasswordRequest extends MemberAuth {
-  isMobile: IsMobileText;
-  new_pass: string | null;
-  current_pass: string | null;
-}
-
-export interface ShopsByPincodeRequest extends MemberAuth {
-  isMobile: IsMobileText;
-  category: string;
-  pincode: string;
-}
 export interface ShopsByPincodeAnswer extends Envelope {
   data?: ShopRow[];
   location?: string;
 }
 
-export interface LocationSearchRequest extends MemberAuth {
-  isMobile: IsMobileText;
-  searchkey: string;
-}
 export interface LocationSearchAnswer extends Envelope {
   data?: string[];
 }
 
-export interface ShopsByLocationRequest extends MemberAuth {
-  isMobile: IsMobileText;
-  category: string;
-  location: string;
-}
 export interface ShopsByLocationAnswer extends Envelope {
   data?: ShopRow[];
 }
 
-export interface ShopDetailRequest extends MemberAuth {
-  isMobile: IsMobileText;
-  sid: string;
-}
 export interface ShopAnswer extends Envelope {
   data?: ShopRecord;
-}
-
-export interface QrLookupRequest extends MemberAuth {
-  qrcode: string;
-}
-
-export interface PaymentRequest extends MemberAuth {
-  c_id?: MemberId;
-  s_id?: string | number;
-  dis?: TierValue;
-  b_amt: string;
-  d_amt: number;
-  n_amt: number;
 }
 
 /** Every endpoint: its path, what the app sends and what it reads of the answer. */

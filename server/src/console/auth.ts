@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { DatabaseSchema, Operator, OperatorRole } from '../db/schema';
-import { sameSecret } from '../security/tokens';
-import { ConsoleError } from './errors';
+import type { DatabaseSchema, Operator, OperatorRole } from '../db/schema.js';
+import { sameSecret } from '../security/tokens.js';
+import { ConsoleError } from './errors.js';
 import {
   findOperatorSession,
   touchOperatorSession,
   deleteOperatorSession,
   type LiveSession,
-} from './operators';
+} from './operators.js';
 
 export const cookieName = 'zentavo_console';
 export const idleLimitMs = 30 * 60_000;

@@ -3,13 +3,13 @@
 //        npm run operator -- disable NAME
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { openDatabase } from '../db/database';
-import { migrate } from '../db/migrations';
-import type { OperatorRole } from '../db/schema';
-import { hashPassword, type ScryptCost } from '../security/passwords';
-import { repoRoot, type DatabaseConfig } from '../settings';
-import { record } from './audit';
-import { findOperatorByName, insertOperator, setOperatorDisabled } from './operators';
+import { openDatabase } from '../db/database.js';
+import { migrate } from '../db/migrations.js';
+import type { OperatorRole } from '../db/schema.js';
+import { hashPassword, type ScryptCost } from '../security/passwords.js';
+import { repoRoot, type DatabaseConfig } from '../settings.js';
+import { record } from './audit.js';
+import { findOperatorByName, insertOperator, setOperatorDisabled } from './operators.js';
 
 const commandLine = { id: null, name: 'command line' };
 

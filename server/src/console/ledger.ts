@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DatabaseSchema } from '../db/schema';
+import type { DatabaseSchema } from '../db/schema.js';
 
 type Db = Kysely<DatabaseSchema>;
 

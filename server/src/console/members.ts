@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import type { DatabaseSchema } from '../db/schema';
-import { likePattern } from './shops';
+import type { DatabaseSchema } from '../db/schema.js';
+import { likePattern } from './shops.js';
 
 type Db = Kysely<DatabaseSchema>;
 

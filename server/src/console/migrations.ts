@@ -1,5 +1,6 @@
-import type { Kysely, Migration } from 'kysely';
-import type { Database } from '../db/database';
+import type { Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
+import type { Database } from '../db/database.js';
 
 /** Operators, their sessions and the audit log; shop and member states; indexes for the ledger. */
 export function consoleSchema(kind: Database['kind']): Migration {

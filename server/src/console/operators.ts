@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { DatabaseSchema, Operator, OperatorRole } from '../db/schema';
-import { hashToken } from '../security/tokens';
+import type { DatabaseSchema, Operator, OperatorRole } from '../db/schema.js';
+import { hashToken } from '../security/tokens.js';
 
 type Db = Kysely<DatabaseSchema>;
 

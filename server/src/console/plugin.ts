@@ -1,11 +1,11 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
-import type { RateLimiters } from '../http/rate-limits';
-import { categoryTitles } from '../dev/category-titles';
-import { hashPassword, unknownMemberHash, verifyPassword } from '../security/passwords';
-import { newSessionToken } from '../security/tokens';
-import { auditPage, differences, record, type Actor } from './audit';
+import type { AppContext } from '../context.js';
+import type { RateLimiters } from '../http/rate-limits.js';
+import { categoryTitles } from '../dev/category-titles.js';
+import { hashPassword, unknownMemberHash, verifyPassword } from '../security/passwords.js';
+import { newSessionToken } from '../security/tokens.js';
+import { auditPage, differences, record, type Actor } from './audit.js';
 import {
   absoluteLimitMs,
   clearSessionCookie,
@@ -15,11 +15,11 @@ import {
   setSessionCookie,
   signedOperator,
   type Signed,
-} from './auth';
-import { dashboard, istOffset } from './dashboard';
-import { ConsoleError, installConsoleErrors } from './errors';
-import { ledgerPage, ledgerRows, type LedgerFilter, type LedgerRow } from './ledger';
-import { findMember, lastFour, memberPage, setMemberDisabled } from './members';
+} from './auth.js';
+import { dashboard, istOffset } from './dashboard.js';
+import { ConsoleError, installConsoleErrors } from './errors.js';
+import { ledgerPage, ledgerRows, type LedgerFilter, type LedgerRow } from './ledger.js';
+import { findMember, lastFour, memberPage, setMemberDisabled } from './members.js';
 import {
   deleteExpiredOperatorSessions,
   deleteOperatorSession,
@@ -27,9 +27,9 @@ import {
   findOperatorByName,
   insertOperatorSession,
   setOperatorPassword,
-} from './operators';
-import { qrPng, qrSheet, qrSvg } from './qr';
-import * as schema from './schemas';
+} from './operators.js';
+import { qrPng, qrSheet, qrSvg } from './qr.js';
+import * as schema from './schemas.js';
 import {
   findConsoleShop,
   findLocalityByPincode,
@@ -43,7 +43,7 @@ import {
   updateLocality,
   updateShop,
   type ConsoleShop,
-} from './shops';
+} from './shops.js';
 
 const day = 86_400_000;
 

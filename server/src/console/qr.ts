@@ -1,8 +1,8 @@
 import QRCode from 'qrcode';
-import { offeredTiers } from '../../../src/services/discount';
-import { categoryTitles } from '../dev/category-titles';
-import { escapeHtml, page } from '../dev/html';
-import type { ConsoleShop } from './shops';
+import { offeredTiers } from '@zentavo/rules';
+import { categoryTitles } from '../dev/category-titles.js';
+import { escapeHtml, page } from '../dev/html.js';
+import type { ConsoleShop } from './shops.js';
 
 const options = { margin: 4, errorCorrectionLevel: 'M' } as const;
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { shopSorts } from './shops';
+import { shopSorts } from './shops.js';
 
 const text = (what: string, max: number) =>
   z

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import type { DatabaseSchema, Locality } from '../db/schema';
+import type { DatabaseSchema, Locality } from '../db/schema.js';
 
 type Db = Kysely<DatabaseSchema>;
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import {
   CompiledQuery,
   Kysely,
@@ -13,8 +13,8 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
-import type { DatabaseConfig } from '../settings';
-import type { DatabaseSchema } from './schema';
+import type { DatabaseConfig } from '../settings.js';
+import type { DatabaseSchema } from './schema.js';
 
 export interface Database {
   db: Kysely<DatabaseSchema>;
@@ -26,11 +26,22 @@ export interface Database {
 const statementCacheSize = 200;
 
 /**
- * Kysely's SQLite driver prepares every statement anew, which costs a large share of the throughput;
- * the queries here are few and parameterised, so their prepared statements are kept and reused.
+ * Kysely's SQLite driver on Node's built-in SQLite (no native addon to build for each Node version).
+ * Kysely prepares every statement anew, which costs a large share of the throughput; the queries here are
+ * few and parameterised, so their prepared statements are kept and reused.
  */
-function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
+function kyselySqlite(sqlite: DatabaseSync): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
+  const statementFor = (sql: string): SqliteStatement => {
+    const statement = sqlite.prepare(sql);
+    const values = (parameters: ReadonlyArray<unknown>) => parameters as SQLInputValue[];
+    return {
+      reader: statement.columns().length > 0,
+      all: (parameters) => statement.all(...values(parameters)),
+      run: (parameters) => statement.run(...values(parameters)),
+      iterate: (parameters) => statement.iterate(...values(parameters)),
+    };
+  };
   return {
     close: () => sqlite.close(),
     prepare(sql: string): SqliteStatement {
@@ -38,7 +49,7 @@ function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
       if (statement) {
         cache.delete(sql);
       } else {
-        statement = sqlite.prepare(sql) as unknown as SqliteStatement;
+        statement = statementFor(sql);
         if (cache.size >= statementCacheSize) cache.delete(cache.keys().next().value as string);
       }
       cache.set(sql, statement);
@@ -80,12 +91,11 @@ function privateFile(file: string): void {
 
 function openSqlite(file: string): Database {
   privateFile(file);
-  const sqlite = new BetterSqlite3(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  const sqlite = new DatabaseSync(file, { timeout: 5000 });
+  sqlite.exec('PRAGMA journal_mode = WAL');
+  sqlite.exec('PRAGMA foreign_keys = ON');
   return {
-    db: new Kysely({ dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)) }),
+    db: new Kysely({ dialect: new ImmediateSqliteDialect(kyselySqlite(sqlite)) }),
     kind: 'sqlite',
   };
 }

@@ -1,6 +1,7 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { consoleSchema } from '../console/migrations';
-import type { Database } from './database';
+import { sql, type Kysely } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { consoleSchema } from '../console/migrations.js';
+import type { Database } from './database.js';
 
 function initialSchema(kind: Database['kind']): Migration {
   const serial = kind === 'postgres' ? 'serial' : 'integer';

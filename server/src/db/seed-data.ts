@@ -1,4 +1,4 @@
-import type { Locality } from './schema';
+import type { Locality } from './schema.js';
 
 /** The locality that has partner shops in every one of the 24 categories. */
 export const everyCategoryPincode = '560034';

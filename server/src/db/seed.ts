@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { hashPassword, type ScryptCost } from '../security/passwords';
-import type { Database } from './database';
-import type { NewShop } from './schema';
+import { hashPassword, type ScryptCost } from '../security/passwords.js';
+import type { Database } from './database.js';
+import type { NewShop } from './schema.js';
 import {
   demoMember,
   discountNotes,
@@ -11,7 +11,7 @@ import {
   localities,
   namePrefixes,
   shopKinds,
-} from './seed-data';
+} from './seed-data.js';
 
 export interface SeedReport {
   /** The demo member's mobile number, when it was seeded. */

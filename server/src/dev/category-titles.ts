@@ -1,27 +1,6 @@
+import { CATEGORIES } from '@zentavo/rules';
+
 /** Category titles for the printable shop sheet, by the ids the app sends. */
-export const categoryTitles: Record<number, string> = {
-  1: 'AUTOMOBILES',
-  2: 'STATIONERIES',
-  3: 'SPA & PARLOUR',
-  4: 'COMPUTRES & PRINTERS',
-  5: 'ELECTRONICS',
-  6: 'FANCY STORE',
-  7: 'FOOTWARES',
-  8: 'FURNITURES',
-  9: 'GYM & FITNESS',
-  10: 'HARDWARES & PAINTS',
-  11: 'APPLIANCES',
-  12: 'HEALTH CARE',
-  13: 'HOTELS & BARS',
-  14: 'JEWELLERIES',
-  15: 'KITCHEN EQUIPMENTS',
-  16: 'MEAT SHOP',
-  17: 'MOBILE SHOP',
-  18: 'MOVIES & PETROL',
-  19: 'RESTAURANT',
-  20: 'SUPERMARKET',
-  21: 'SWEETS & BAKERY',
-  22: 'TEXTILES',
-  23: 'TRAINING CENTERS',
-  24: 'OTHER SERVICES',
-};
+export const categoryTitles: Record<number, string> = Object.fromEntries(
+  CATEGORIES.map((category) => [Number(category.cid), category.title]),
+);

@@ -1,5 +1,5 @@
-import { escapeHtml, page } from './html';
-import type { SmsMessage } from './sms-inbox';
+import { escapeHtml, page } from './html.js';
+import type { SmsMessage } from './sms-inbox.js';
 
 const style = `
 body { margin: 0; font-family: system-ui, sans-serif; background: #e9edf0; color: #1b1f23; }

@@ -1,4 +1,4 @@
-import type { Locality } from '../db/schema';
+import type { Locality } from '../db/schema.js';
 
 /** The address line a reverse-geocoding service gives: "<street>, <place>, <state> <pincode>, India". */
 export function formattedAddress(locality: Locality): string {

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppContext } from '../context';
-import { allPayments } from '../repositories/payments';
-import { allLocalities, allShops } from '../repositories/shops';
-import { shopRecord } from '../routes/records';
-import { inboxPage } from './inbox-page';
-import { mapsScript } from './maps-script';
-import type { SmsInbox } from './sms-inbox';
-import { shopsSheet } from './shops-sheet';
+import type { AppContext } from '../context.js';
+import { allPayments } from '../repositories/payments.js';
+import { allLocalities, allShops } from '../repositories/shops.js';
+import { shopRecord } from '../routes/records.js';
+import { inboxPage } from './inbox-page.js';
+import { mapsScript } from './maps-script.js';
+import type { SmsInbox } from './sms-inbox.js';
+import { shopsSheet } from './shops-sheet.js';
 
 const inboxQuery = z.object({
   to: z

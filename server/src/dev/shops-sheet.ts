@@ -1,9 +1,9 @@
 import QRCode from 'qrcode';
-import { offeredTiers } from '../../../src/services/discount';
-import type { ShopWithPlace } from '../repositories/shops';
-import { shopRecord } from '../routes/records';
-import { categoryTitles } from './category-titles';
-import { escapeHtml, page } from './html';
+import { offeredTiers } from '@zentavo/rules';
+import type { ShopWithPlace } from '../repositories/shops.js';
+import { shopRecord } from '../routes/records.js';
+import { categoryTitles } from './category-titles.js';
+import { escapeHtml, page } from './html.js';
 
 const style = `
 body { margin: 0; font-family: system-ui, sans-serif; background: #f4f6f8; color: #1b1f23; }

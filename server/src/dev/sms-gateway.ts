@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { RateLimiters } from '../http/rate-limits';
-import { sameSecret } from '../security/tokens';
-import type { SmsInbox } from './sms-inbox';
+import type { RateLimiters } from '../http/rate-limits.js';
+import { sameSecret } from '../security/tokens.js';
+import type { SmsInbox } from './sms-inbox.js';
 
 const sendQuery = z.object({
   sender: z.string().optional(),

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { BadRequest, Refusal } from './envelope';
+import { BadRequest, Refusal } from './envelope.js';
 
 /**
  * Checks a request body against its schema. A member of the wrong JSON type, or a body that is not an

@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import { addressKey } from './client-address';
+import { addressKey } from './client-address.js';
 
 /** Caps the sockets one client address holds open at once, so one client cannot take every descriptor. */
 export function capConnectionsPerAddress(server: Server, max: number): void {

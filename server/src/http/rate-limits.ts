@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { AppContext } from '../context';
-import { countHit, deleteEndedWindows } from '../repositories/rate-limits';
-import { addressKey } from './client-address';
+import type { AppContext } from '../context.js';
+import { countHit, deleteEndedWindows } from '../repositories/rate-limits.js';
+import { addressKey } from './client-address.js';
 
 const minute = 60_000;
 const cleanupEveryMs = minute;

@@ -1,7 +1,7 @@
-import type { AppContext } from '../context';
-import { isSessionOf } from '../repositories/sessions';
-import { signInAgain } from '../rules/fields';
-import { Refusal } from './envelope';
+import type { AppContext } from '../context.js';
+import { isSessionOf } from '../repositories/sessions.js';
+import { signInAgain } from '@zentavo/rules/requests';
+import { Refusal } from './envelope.js';
 
 /**
  * Refuses the request unless `id` and `token` name a live session of that member. A session unused for

@@ -1,5 +1,5 @@
 import type { Kysely, Updateable } from 'kysely';
-import type { Customer, CustomersTable, DatabaseSchema, NewCustomer } from '../db/schema';
+import type { Customer, CustomersTable, DatabaseSchema, NewCustomer } from '../db/schema.js';
 
 type Db = Kysely<DatabaseSchema>;
 

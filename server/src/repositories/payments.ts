@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
-import type { DatabaseSchema, Payment, PaymentsTable } from '../db/schema';
+import type { DatabaseSchema, Payment, PaymentsTable } from '../db/schema.js';
 
 type Db = Kysely<DatabaseSchema>;
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { SessionLimits } from '../context';
-import type { DatabaseSchema } from '../db/schema';
-import { hashToken } from '../security/tokens';
+import type { SessionLimits } from '../context.js';
+import type { DatabaseSchema } from '../db/schema.js';
+import { hashToken } from '../security/tokens.js';
 
 type Db = Kysely<DatabaseSchema>;
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DatabaseSchema, Locality, Shop } from '../db/schema';
+import type { DatabaseSchema, Locality, Shop } from '../db/schema.js';
 
 type Db = Kysely<DatabaseSchema>;
 

@@ -1,61 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import type { AppContext } from '../context';
-import { parseBody } from '../http/body';
-import { ok, Refusal } from '../http/envelope';
-import type { RateLimiters } from '../http/rate-limits';
-import { requireSession } from '../http/session';
-import { findCustomerById, updateCustomer } from '../repositories/customers';
-import { deleteSessions } from '../repositories/sessions';
-import * as field from '../rules/fields';
-import { hashPassword, verifyPassword } from '../security/passwords';
-import { customerRecord, sessionRecord } from './records';
-
-export const bankCount = 43;
-
-const sessionRequest = z.object(field.session);
-
-function personalRequest(clock: () => number) {
-  return z.object({
-    ...field.session,
-    name: field.requiredText('your first name'),
-    surname: field.requiredText('your last name'),
-    address: field.requiredText('your address'),
-    pincode: field.shortPincode,
-    location: field.requiredText('a pincode with a known location'),
-    dob: field.birthDate(clock),
-    email: field.email,
-    isMobile: field.isMobile,
-  });
-}
-
-const bankId = z
-  .union([z.string(), z.number()], {
-    error: (issue) => (issue.input === undefined ? 'Please choose your bank.' : undefined),
-  })
-  .transform(String)
-  .refine(
-    (id) => /^[1-9][0-9]?$/.test(id) && Number(id) <= bankCount,
-    'Please choose your bank from the list.',
-  );
-
-const bankRequest = z.object({
-  ...field.session,
-  aadharcard: field.requiredText('your Aadhaar number'),
-  pancard: field.requiredText('your PAN'),
-  bankname: bankId,
-  accountnumber: field.requiredText('your account number'),
-  bankbranch: field.requiredText('your bank branch'),
-  bankifsc: field.requiredText('your IFSC code'),
-  isMobile: field.isMobile,
-});
-
-const passwordRequest = z.object({
-  ...field.session,
-  new_pass: field.requiredText('a new password'),
-  current_pass: field.requiredText('your current password'),
-  isMobile: field.isMobile,
-});
+import type { AppContext } from '../context.js';
+import { parseBody } from '../http/body.js';
+import { ok, Refusal } from '../http/envelope.js';
+import type { RateLimiters } from '../http/rate-limits.js';
+import { requireSession } from '../http/session.js';
+import { findCustomerById, updateCustomer } from '../repositories/customers.js';
+import { deleteSessions } from '../repositories/sessions.js';
+import {
+  bankRequest,
+  customerDetailRequest,
+  field,
+  passwordRequest,
+  personalRequest,
+  sessionRequest,
+} from '@zentavo/rules/requests';
+import { hashPassword, verifyPassword } from '../security/passwords.js';
+import { customerRecord, sessionRecord } from './records.js';
 
 export function customerRoutes(context: AppContext, limits: RateLimiters) {
   const { database, clock, passwordCost } = context;
@@ -70,7 +30,7 @@ export function customerRoutes(context: AppContext, limits: RateLimiters) {
 
   return async function plugin(app: FastifyInstance) {
     app.post('/customer/getcustomerdetail.php', async (request) => {
-      const customer = await signedInMember(parseBody(sessionRequest, request.body));
+      const customer = await signedInMember(parseBody(customerDetailRequest, request.body));
       return ok('Details loaded.', { data: customerRecord(customer) });
     });
 

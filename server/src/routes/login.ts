@@ -1,65 +1,35 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import type { AppContext } from '../context';
-import { parseBody } from '../http/body';
-import { BadRequest, ok, Refusal } from '../http/envelope';
-import type { RateLimiters } from '../http/rate-limits';
+import type { AppContext } from '../context.js';
+import { parseBody } from '../http/body.js';
+import { BadRequest, ok, Refusal } from '../http/envelope.js';
+import type { RateLimiters } from '../http/rate-limits.js';
 import {
   findCustomerByMobile,
   insertCustomer,
   isMobileTaken,
   replacePasswordHash,
   updatePasswordByMobile,
-} from '../repositories/customers';
-import { deleteEndedSessions, deleteSessions, insertSession } from '../repositories/sessions';
-import { grantReset, takeReset } from '../repositories/password-resets';
-import { findLocality } from '../repositories/shops';
-import * as field from '../rules/fields';
-import { hashPassword, needsRehash, unknownMemberHash, verifyPassword } from '../security/passwords';
-import { newSessionToken } from '../security/tokens';
-import { sessionRecord } from './records';
+} from '../repositories/customers.js';
+import { deleteEndedSessions, deleteSessions, insertSession } from '../repositories/sessions.js';
+import { grantReset, takeReset } from '../repositories/password-resets.js';
+import { findLocality } from '../repositories/shops.js';
+import {
+  actionRequest,
+  locationRequest,
+  loginRequest,
+  mobileCheckRequest,
+  registerRequest,
+  resetRequest,
+} from '@zentavo/rules/requests';
+import { hashPassword, needsRehash, unknownMemberHash, verifyPassword } from '../security/passwords.js';
+import { newSessionToken } from '../security/tokens.js';
+import { sessionRecord } from './records.js';
 
 export const resetWindowMs = 10 * 60_000;
 /** Ended sessions are removed at a sign-in, at most this often per instance. */
 export const sessionCleanupMs = 60 * 60_000;
 
 export const memberDisabled = 'Your membership has been disabled. Please contact the scheme for help.';
-
-const loginRequest = z.object({
-  username: field.requiredText('your mobile number'),
-  password: field.requiredText('your password'),
-  isMobile: field.isMobile,
-  uuid: field.optionalText(),
-});
-
-const actionRequest = z.object({ action: z.string().optional(), isMobile: field.isMobile });
-
-const mobileCheckRequest = z.object({ mobile: field.mobileNumber });
-
-const locationRequest = z.object({ pincode: field.requiredText('a pincode') });
-
-function registerRequest(clock: () => number) {
-  return z
-    .object({
-      name: field.requiredText('your first name'),
-      surname: field.requiredText('your last name'),
-      gender: field.gender,
-      address: field.requiredText('your address'),
-      pincode: field.sixDigitPincode,
-      referral: field.optionalText(),
-      location: field.requiredText('a pincode with a known location'),
-      dob: field.birthDate(clock),
-      mobile: field.mobileNumber,
-      otp: field.optionalText(),
-      email: field.email,
-      password: field.requiredText('a password'),
-      confirmpassword: field.requiredText('the password a second time'),
-      isMobile: field.isMobile,
-    })
-    .refine((form) => form.password === form.confirmpassword, 'The passwords do not match.');
-}
-
-const resetRequest = z.object({ mobile: field.mobileNumber, password: field.requiredText('a new password') });
 
 export function loginRoutes(context: AppContext, limits: RateLimiters) {
   const { database, clock, passwordCost, sessionLimits } = context;

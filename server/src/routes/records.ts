@@ -1,8 +1,9 @@
-import type { Customer } from '../db/schema';
-import type { ShopWithPlace } from '../repositories/shops';
+import type { CustomerRecord, SessionRecord, ShopRecord } from '@zentavo/rules';
+import type { Customer } from '../db/schema.js';
+import type { ShopWithPlace } from '../repositories/shops.js';
 
 /** The session record the app keeps on the device: the member's personal details and the token, never bank data. */
-export function sessionRecord(customer: Customer, token: string) {
+export function sessionRecord(customer: Customer, token: string): SessionRecord {
   return {
     id: String(customer.id),
     token,
@@ -19,7 +20,7 @@ export function sessionRecord(customer: Customer, token: string) {
   };
 }
 
-export function customerRecord(customer: Customer) {
+export function customerRecord(customer: Customer): CustomerRecord {
   return {
     id: String(customer.id),
     name: customer.name,
@@ -42,7 +43,7 @@ export function customerRecord(customer: Customer) {
 }
 
 /** Shop rows and records carry texts throughout, tier values included ("10", "7.5", "0"). */
-export function shopRecord(shop: ShopWithPlace) {
+export function shopRecord(shop: ShopWithPlace): ShopRecord {
   return {
     id: String(shop.id),
     businessname: shop.businessname,

@@ -1,11 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import { computeDiscount, readNumber } from '../../../src/services/discount';
-import type { AppContext } from '../context';
-import { parseBody } from '../http/body';
-import { ok, Refusal } from '../http/envelope';
-import { requireSession } from '../http/session';
-import { hasSamePaymentSince, insertPayment, lockPayingMember } from '../repositories/payments';
+import { computeDiscount, readNumber } from '@zentavo/rules';
+import {
+  detailRequest,
+  geoRequest,
+  listRequest,
+  paymentRequest,
+  qrRequest,
+  searchRequest,
+} from '@zentavo/rules/requests';
+import type { AppContext } from '../context.js';
+import { parseBody } from '../http/body.js';
+import { ok, Refusal } from '../http/envelope.js';
+import { requireSession } from '../http/session.js';
+import { hasSamePaymentSince, insertPayment, lockPayingMember } from '../repositories/payments.js';
 import {
   findLocality,
   findLocalityByPlace,
@@ -13,81 +20,13 @@ import {
   findShopByQrCode,
   searchPlaces,
   shopsAt,
-} from '../repositories/shops';
-import * as field from '../rules/fields';
-import { shopRecord } from './records';
+} from '../repositories/shops.js';
+import { shopRecord } from './records.js';
 
 export const doubleTapWindowMs = 10_000;
 export const placeSearchLimit = 20;
 export const noLongerPartner =
   'This shop is no longer a partner of the scheme, so no discount can be given here.';
-
-const categoryId = z
-  .union([z.string(), z.number()], {
-    error: (issue) => (issue.input === undefined ? 'Please choose a category.' : undefined),
-  })
-  .transform(String)
-  .refine((id) => /^[1-9][0-9]?$/.test(id) && Number(id) <= 24, 'Unknown category.')
-  .transform(Number);
-
-const shopId = z
-  .union([z.string(), z.number()], {
-    error: (issue) => (issue.input === undefined ? 'Please choose a shop.' : undefined),
-  })
-  .transform(field.rowId);
-
-const geoRequest = z.object({
-  ...field.session,
-  isMobile: field.isMobile,
-  category: categoryId,
-  pincode: field.requiredText('a pincode'),
-});
-const searchRequest = z.object({
-  ...field.session,
-  isMobile: field.isMobile,
-  searchkey: z
-    .string({
-      error: (issue) => (issue.input === undefined ? 'Please enter a location to search.' : undefined),
-    })
-    .max(100, 'The search text is too long.')
-    .refine(field.hasNoNul, 'No location found.'),
-});
-const listRequest = z.object({
-  ...field.session,
-  isMobile: field.isMobile,
-  category: categoryId,
-  location: field.requiredText('a location'),
-});
-const detailRequest = z.object({ ...field.session, isMobile: field.isMobile, sid: shopId });
-const qrRequest = z.object({
-  ...field.session,
-  qrcode: z
-    .string({
-      error: (issue) =>
-        issue.input === undefined ? 'The QR code could not be read. Please scan it again.' : undefined,
-    })
-    .max(500, 'This QR code is not one of our partner shops.')
-    .refine(field.hasNoNul, 'This QR code is not one of our partner shops.'),
-});
-
-const incomplete = {
-  error: (issue: { input?: unknown }) =>
-    issue.input === undefined ? 'The payment is incomplete. Please try again.' : undefined,
-};
-// An Infinity amount travels as JSON null; it is refused below with the other amounts that do not add up.
-const amount = z.number(incomplete).nullable();
-const paymentRequest = z.object({
-  ...field.session,
-  c_id: field.memberId,
-  s_id: shopId,
-  dis: z.union([z.string(), z.number(), z.null()], incomplete),
-  b_amt: z
-    .string(incomplete)
-    .max(50, 'Please enter a valid bill amount.')
-    .refine(field.hasNoNul, 'Please enter a valid bill amount.'),
-  d_amt: amount,
-  n_amt: amount,
-});
 
 /** Amounts are computed by the same function on the phone; the tolerance only covers other clients' float printing. */
 function sameAmount(sent: number | null, expected: number): boolean {

@@ -1,7 +1,7 @@
 import { Component, Input, forwardRef } from '@angular/core';
 import { ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
 import { IonButton, IonButtons, IonDatetime, IonInput, IonModal } from '@ionic/angular';
-import { isoDateOf, shownDate, todayIso } from '../../services/dates';
+import { isoDateOf, shownDate, todayIso } from '@zentavo/rules';
 
 /** Where the wheels start when no date was chosen yet; an unseeded picker would append the current time. */
 export const DEFAULT_PICKER_DATE = '1990-01-01';

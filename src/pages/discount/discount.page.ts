@@ -22,7 +22,7 @@ import {
   type QrLookupRequest,
   type ShopRecord,
 } from '../../services/api.service';
-import { computeDiscount, offeredTiers, type Tier } from '../../services/discount';
+import { computeDiscount, offeredTiers, type Tier } from '@zentavo/rules';
 import { handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { TabsPage } from '../tabs/tabs.page';

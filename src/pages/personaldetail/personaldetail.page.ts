@@ -21,9 +21,9 @@ import { Common } from '../../services/common';
 import { CustomerDetailsLoad, fieldValue, loadCustomerDetails } from '../../services/customer-details';
 import { handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
+import { PINCODE_LENGTH } from '@zentavo/rules';
 
 const SHOWN_FIELDS = ['name', 'surname', 'address', 'pincode', 'location', 'dob', 'email'] as const;
-const PINCODE_LENGTH = 6;
 
 /** The member's personal details, loaded from and saved to the server; a save also replaces the session record. */
 @Component({

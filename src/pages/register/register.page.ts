@@ -14,6 +14,7 @@ import {
 import { DobPickerComponent } from '../../app/dob-picker/dob-picker.component';
 import { canSubmit, emailRules, exactDigits, field, matchingPasswords, mirror, rules } from '../../app/forms';
 import { ApiService, type IsMobileNumber } from '../../services/api.service';
+import { PINCODE_LENGTH } from '@zentavo/rules';
 import * as otp from '../../services/otp';
 import { SERVER_ERROR, handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
@@ -75,7 +76,7 @@ export class RegisterPage {
       surname: field([rules.required]),
       gender: field([rules.required]),
       address: field([rules.required]),
-      pincode: field(exactDigits(6)),
+      pincode: field(exactDigits(PINCODE_LENGTH)),
       referral: field(),
       location: field([rules.required]),
       dob: field([rules.required]),

@@ -15,7 +15,7 @@ import { Session, isRecord } from '../../app/session';
 import { TextPipe } from '../../app/text.pipe';
 import { ApiService, type ShopRecord, type ShopRow } from '../../services/api.service';
 import { Common } from '../../services/common';
-import { offeredTiers, type Tier } from '../../services/discount';
+import { offeredTiers, type Tier } from '@zentavo/rules';
 import { handleOutcome } from '../../services/outcome';
 
 addIcons({ close });

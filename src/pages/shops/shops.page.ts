@@ -24,7 +24,7 @@ import { DevicePosition } from '../../platform/position';
 import { ApiService, type ShopRow } from '../../services/api.service';
 import { Common } from '../../services/common';
 import { handleOutcome, messageOf } from '../../services/outcome';
-import { isPincode, pincodeFromAddress } from '../../services/pincode';
+import { isPincode, pincodeFromAddress } from '@zentavo/rules';
 import { Toasts } from '../../services/toasts';
 import { ShopdetailPage } from '../shopdetail/shopdetail.page';
 

@@ -21,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { home, person, qrCode } from 'ionicons/icons';
 import { QrScanner } from '../../platform/scanner';
 import { AccountPage } from '../account/account.page';
+import { BackAction, type StackElement } from '../../app/back-action';
 import { HomePage } from '../home/home.page';
 import { ScannerPage } from '../scanner/scanner.page';
 import { ENTER_EVENTS, LEAVE_EVENTS, LIFECYCLE_EVENTS, isDispatchedByTabs, tell } from './screen-moments';
@@ -56,6 +57,7 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
 
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   private readonly scanner = inject(QrScanner);
+  private readonly backAction = inject(BackAction);
   private selected: string | null = null;
   private active = false;
   private readonly rooted = new Set<string>();
@@ -75,6 +77,7 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
     for (const name of LIFECYCLE_EVENTS) this.host.addEventListener(name, this.stopIonicEvents, true);
     // ion-nav's ionNavDidChange does not bubble: catch it on its way down.
     this.host.addEventListener('ionNavDidChange', this.onNavChange, true);
+    this.backAction.registerTabs(this.host, () => this.selectedStack());
   }
 
   /** A tab was selected, also by a tap on the tab already selected. */
@@ -105,6 +108,7 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
   ngOnDestroy(): void {
     for (const name of LIFECYCLE_EVENTS) this.host.removeEventListener(name, this.stopIonicEvents, true);
     this.host.removeEventListener('ionNavDidChange', this.onNavChange, true);
+    this.backAction.unregisterTabs(this.host);
   }
 
   /** A tab's root screen is created when its tab is first selected. */
@@ -123,6 +127,11 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
   private navFor(tab: string): IonNav | undefined {
     const index = this.tabs.findIndex((entry) => entry.name === tab);
     return this.navs?.get(index);
+  }
+
+  private selectedStack(): StackElement | undefined {
+    const index = this.tabs.findIndex((entry) => entry.name === this.selected);
+    return this.navElements?.get(index)?.nativeElement as StackElement | undefined;
   }
 
   /** Makes the top page of the selected tab, and only it, the active one while this screen is active. */
