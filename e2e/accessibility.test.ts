@@ -67,8 +67,9 @@ function toast(page: Page, text: string): Locator {
 }
 
 // The till needs a camera that shows a partner shop's code: Chromium's fake camera plays this clip, which
-// must exist before the browser starts and is read anew each time the camera opens.
-const clip = `${output}camera.y4m`;
+// must exist before the browser starts and is read anew each time the camera opens. Each worker process has
+// a browser and a clip of its own, so a worker loading this file never changes what another one's camera shows.
+const clip = `${output}camera-${process.pid}.y4m`;
 const qrVideo = fileURLToPath(new URL('../scripts/make-qr-video.mjs', import.meta.url));
 
 function showToCamera(text: string | null): void {

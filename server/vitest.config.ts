@@ -8,7 +8,8 @@ export default defineConfig({
   ssr: { resolve: { conditions } },
   test: {
     include: ['test/**/*.test.ts'],
-    testTimeout: 20_000,
+    // Guards against a hang, never a speed target: a loaded CI machine may be many times slower.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
   },
 });

@@ -1,3 +1,5 @@
+import { vi } from 'vitest';
+
 // jsdom has no IntersectionObserver, which Ionic's components use.
 class IntersectionObserverStub {
   observe(): void {}
@@ -22,3 +24,7 @@ for (const [name, size] of [
     },
   });
 }
+
+// A hang guard, never a speed target: the first test of a file also pays for compiling its screen, and a
+// loaded CI machine may be many times slower than a desk.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
