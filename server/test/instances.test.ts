@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeDiscount } from '@zentavo/rules';
@@ -13,15 +14,32 @@ describe.skipIf(!pgUrl)('four instances on one database', { timeout: 60_000 }, (
   let instances: ServerProcess[] = [];
   let turn = 0;
 
-  async function post(path: string, payload: object, instance?: number): Promise<Body> {
+  // A connection of its own per request: an instance reached only every fourth time would otherwise be
+  // handed a kept-alive socket that it closed for idling meanwhile, as a load balancer's pool never does.
+  function post(path: string, payload: object, instance?: number): Promise<Body> {
     const target = instances[instance ?? turn++ % instances.length] as ServerProcess;
-    const response = await fetch(`${target.base}/api/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(payload),
+    const body = JSON.stringify(payload);
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        `${target.base}/api/${path}`,
+        { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            try {
+              expect(response.statusCode).toBe(200);
+              resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Body);
+            } catch (error) {
+              reject(error);
+            }
+          });
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
     });
-    expect(response.status).toBe(200);
-    return (await response.json()) as Body;
   }
 
   beforeAll(async () => {

@@ -43,6 +43,8 @@ export class BackAction {
   private readonly tabbedScreens = new Map<HTMLElement, SelectedStack>();
   private queue: Promise<void> = Promise.resolve();
   private historyMoved: (() => void) | null = null;
+  /** Browser moves not yet followed: until then the history is the browser's word, not to be mirrored. */
+  private browserMoves = 0;
   private rootStack: StackElement | null = null;
 
   start(rootStack: StackElement): void {
@@ -56,8 +58,18 @@ export class BackAction {
     window.addEventListener('popstate', () => {
       const moved = this.historyMoved;
       this.historyMoved = null;
-      if (moved) moved();
-      else this.run(() => this.followBrowser());
+      if (moved) {
+        moved();
+        return;
+      }
+      this.browserMoves++;
+      this.run(async () => {
+        try {
+          await this.followBrowser();
+        } finally {
+          this.browserMoves--;
+        }
+      });
     });
     this.run(() => this.mirror());
   }
@@ -106,8 +118,16 @@ export class BackAction {
     return typeof depth === 'number' ? depth : 0;
   }
 
-  /** Adds or drops history entries until there is one per back step the app can take. */
+  /**
+   * Adds or drops history entries until there is one per back step the app can take. A screen change queued
+   * before a browser back but handled after it must not put back the entry that the browser just took.
+   */
   private async mirror(): Promise<void> {
+    if (this.browserMoves > 0) return;
+    await this.matchHistory();
+  }
+
+  private async matchHistory(): Promise<void> {
     const depth = backDepth((await this.front()).state);
     const kept = this.keptInHistory();
     for (let entry = kept + 1; entry <= depth; entry++) history.pushState({ [DEPTH]: entry }, '');
@@ -129,6 +149,6 @@ export class BackAction {
       if (after >= depth) break;
       depth = after;
     }
-    await this.mirror();
+    await this.matchHistory();
   }
 }
