@@ -1,9 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { cameraLaunch, showToCamera } from './camera';
 import { E2E_PORT } from './settings.mjs';
 import { latestCode, localities, openAsNewMember, uniqueMobile } from './support';
 
@@ -70,31 +69,10 @@ function toast(page: Page, text: string): Locator {
 // must exist before the browser starts and is read anew each time the camera opens. Each worker process has
 // a browser and a clip of its own, so a worker loading this file never changes what another one's camera shows.
 const clip = `${output}camera-${process.pid}.y4m`;
-const qrVideo = fileURLToPath(new URL('../scripts/make-qr-video.mjs', import.meta.url));
-
-function showToCamera(text: string | null): void {
-  // A rename, so the camera never reads half a clip.
-  const partial = `${clip}.${process.pid}.part`;
-  const made = spawnSync('node', [qrVideo, text ?? '--no-code', partial], { encoding: 'utf8' });
-  if (made.status !== 0) throw new Error(`make-qr-video failed: ${made.stderr}`);
-  renameSync(partial, clip);
-}
-showToCamera(null);
-// Camera prompts are refused: only a context granted the camera has one.
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-      '--deny-permission-prompts',
-    ],
-  },
-});
+/** Puts `text`'s QR code, or a picture without one, in front of this worker's camera. */
+const show = (text: string | null) => showToCamera(clip, text);
+show(null);
+test.use({ launchOptions: cameraLaunch(clip) });
 
 test.describe('every screen and state names its controls and meets AA contrast', () => {
   test('welcome, registration with its date picker and success view, login and password recovery', async ({
@@ -268,7 +246,7 @@ test.describe('the till', () => {
     }[];
     const shop = shops.find((s) => Number(s.discount) > 0);
     if (!shop) throw new Error('no seeded shop with a discount');
-    showToCamera(shop.qrcode);
+    show(shop.qrcode);
 
     await openAsNewMember(page, request);
     await page.getByRole('tab', { name: 'Scan' }).click();

@@ -1,19 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { cameraLaunch } from './camera';
 import { openWithSession } from './support';
 
 // Camera prompts are refused, so every scan ends in the "Error" alert: one alert per activation of the scanner.
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--deny-permission-prompts',
-    ],
-  },
-});
+test.use({ launchOptions: cameraLaunch() });
 
 test('the scanner becomes active on every selection of its tab, and only then', async ({ page }) => {
   // Every scan asks for the camera: the number of asks tells how many scans began.

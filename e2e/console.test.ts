@@ -1,14 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type Page, type PlaywrightWorkerArgs } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { cameraLaunch, showToCamera } from './camera';
 import { addOperator, consoleScreenshot, consoleSessionThroughApi, signInToConsole } from './console-support';
 import { E2E_PORT } from './settings.mjs';
 import { openWithSession, registerMember, signInThroughApi } from './support';
 
 const clips = fileURLToPath(new URL(`./.output/console-${E2E_PORT}/`, import.meta.url));
-const script = fileURLToPath(new URL('../scripts/make-qr-video.mjs', import.meta.url));
 
 /**
  * A phone of its own whose fake camera shows `code`: a browser launched with a clip made for it, so what
@@ -19,22 +17,9 @@ async function phoneShowing(
   code: string,
   position: { latitude: number; longitude: number },
 ): Promise<{ browser: Browser; app: Page }> {
-  mkdirSync(clips, { recursive: true });
   const clip = `${clips}camera-${Math.random().toString(36).slice(2)}.y4m`;
-  const made = spawnSync('node', [script, code, clip], { encoding: 'utf8' });
-  if (made.status !== 0) throw new Error(`make-qr-video failed: ${made.stderr}`);
-  const browser = await playwright.chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-      '--deny-permission-prompts',
-    ],
-  });
+  showToCamera(clip, code);
+  const browser = await playwright.chromium.launch(cameraLaunch(clip));
   const context = await browser.newContext({
     baseURL: `http://127.0.0.1:${E2E_PORT}/`,
     viewport: { width: 390, height: 844 },

@@ -1,9 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, renameSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { categoryTitles } from '../server/src/dev/category-titles';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { cameraLaunch, showToCamera } from './camera';
 import { E2E_PORT } from './settings.mjs';
 import { localities, openAsNewMember, screenshot } from './support';
 
@@ -29,28 +27,8 @@ const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 const SCANNED = 'ZENTAVO-ROBUSTNESS-CODE';
 const clipDir = fileURLToPath(new URL(`./.output/robustness-${E2E_PORT}/`, import.meta.url));
 const clip = `${clipDir}camera.y4m`;
-mkdirSync(clipDir, { recursive: true });
-{
-  const partial = `${clip}.${process.pid}.part`;
-  const script = fileURLToPath(new URL('../scripts/make-qr-video.mjs', import.meta.url));
-  const made = spawnSync('node', [script, SCANNED, partial], { encoding: 'utf8' });
-  if (made.status !== 0) throw new Error(`make-qr-video failed: ${made.stderr}`);
-  renameSync(partial, clip);
-}
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-      '--deny-permission-prompts',
-    ],
-  },
-});
+showToCamera(clip, SCANNED);
+test.use({ launchOptions: cameraLaunch(clip) });
 
 async function seededShops(page: Page): Promise<SeededShop[]> {
   return (await (await page.request.get('/dev/shops.json')).json()) as SeededShop[];

@@ -1,9 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import { renameSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import type { ShopRecord } from '@zentavo/rules';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { cameraLaunch, showToCamera } from './camera';
 import { E2E_PORT } from './settings.mjs';
 import { backSteps, openAsNewMember, screenshot } from './support';
 
@@ -19,35 +17,15 @@ interface StoredPayment {
 }
 
 const clip = fileURLToPath(new URL(`./.output/till-${E2E_PORT}/camera.y4m`, import.meta.url));
-const script = fileURLToPath(new URL('../scripts/make-qr-video.mjs', import.meta.url));
 const UNKNOWN_CODE = 'ZENTAVO-SHOP-NOT-A-PARTNER';
 
 /** Puts a picture in front of the fake camera: `text`'s QR code, or nothing when null. */
-function showToCamera(text: string | null): void {
-  // A rename, so the camera never reads half a clip.
-  const partial = `${clip}.${process.pid}.part`;
-  const made = spawnSync('node', [script, text ?? '--no-code', partial], { encoding: 'utf8' });
-  if (made.status !== 0) throw new Error(`make-qr-video failed: ${made.stderr}`);
-  renameSync(partial, clip);
-}
+const show = (text: string | null) => showToCamera(clip, text);
 
 // The fake camera plays the clip file, which each test sets before it opens the camera; the clip must
-// exist before the browser starts. Camera prompts are refused: only a context granted the camera has one.
-showToCamera(null);
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-      '--deny-permission-prompts',
-    ],
-  },
-});
+// exist before the browser starts.
+show(null);
+test.use({ launchOptions: cameraLaunch(clip) });
 // One clip file: the tests take turns in front of the camera.
 test.describe.configure({ mode: 'default' });
 
@@ -107,7 +85,7 @@ test.describe('the camera shows a partner shop code', () => {
   let shop: SeededShop;
   test.beforeEach(async ({ request }) => {
     shop = await seededShop(request);
-    showToCamera(shop.qrcode);
+    show(shop.qrcode);
   });
 
   test('the scanner tab reads the code, the bill gets its discount, "Paid" records it and a new tabbed screen works on its own', async ({
@@ -270,7 +248,7 @@ test.describe('the camera shows a partner shop code', () => {
 
 test.describe('the camera shows a code that is no partner shop', () => {
   test.use({ permissions: ['camera'] });
-  test.beforeEach(() => showToCamera(UNKNOWN_CODE));
+  test.beforeEach(() => show(UNKNOWN_CODE));
 
   test("the server's refusal shows as a paragraph, without shop or form", async ({ page, request }) => {
     await openAsNewMember(page, request);
@@ -289,7 +267,7 @@ test.describe('the camera shows a code that is no partner shop', () => {
 
 test.describe('the camera sees no code', () => {
   test.use({ permissions: ['camera'] });
-  test.beforeEach(() => showToCamera(null));
+  test.beforeEach(() => show(null));
 
   test('the camera shows full screen while the scanner tab is active, and a cancel shows the "Error" alert', async ({
     page,
@@ -333,7 +311,7 @@ test.describe('the camera sees no code', () => {
 
 test.describe('the camera is refused', () => {
   // No camera permission in this context: the browser refuses the prompt.
-  test.beforeEach(() => showToCamera(null));
+  test.beforeEach(() => show(null));
 
   test('the scanner shows the "Error" alert with the reason and no camera view', async ({
     page,
