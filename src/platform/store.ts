@@ -1,6 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+// The web implementation itself, not the plugin proxy: the proxy fetches it as a chunk of its own on first use,
+// which would hold up the start, since the session record is read before the first screen is chosen.
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 /** The app's private key-value store: text keys, text values, kept across restarts. */
@@ -17,14 +19,16 @@ export abstract class AppStore {
 
 /** Browser: Capacitor Preferences (localStorage, keys prefixed "CapacitorStorage."). */
 export class PreferencesStore extends AppStore {
+  private readonly preferences = new PreferencesWeb();
+
   async get(key: string): Promise<string | null> {
-    return (await Preferences.get({ key })).value;
+    return (await this.preferences.get({ key })).value;
   }
   async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    await this.preferences.set({ key, value });
   }
   async clear(): Promise<void> {
-    await Preferences.clear();
+    await this.preferences.clear();
   }
 }
 
