@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CompiledQuery, sql, type Compilable } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { placeTrigramTable } from '../src/db/migrations.js';
 import { samePaymentSince } from '../src/repositories/payments.js';
-import { localityByPlace, placeSearch } from '../src/repositories/shops.js';
+import {
+  localityByPlace,
+  placeCandidateQuery,
+  placeCandidates,
+  placeSearch,
+  trigramCandidateLimit,
+} from '../src/repositories/shops.js';
 import { placeSearchLimit } from '../src/routes/shop.js';
 import { forEachDatabase, registerAndSignIn, useServer, type Member } from './helpers.js';
 
@@ -34,11 +40,15 @@ async function plainSearch(database: Database, text: string): Promise<string[]> 
   return rows.map((row) => row.place);
 }
 
-/** The plan of a query as one text, with sequential scans off on PostgreSQL so that tiny tables show it. */
-async function plan(database: Database, query: Compilable): Promise<string> {
-  const { sql: text, parameters } = query.compile();
+/** The plan of a query as one text; on PostgreSQL with sequential scans off, so that small tables show it. */
+async function plan(database: Database, query: CompiledQuery): Promise<string> {
+  const { sql: text, parameters } = query;
   return database.db.connection().execute(async (connection) => {
-    if (database.kind === 'postgres') await sql`set enable_seqscan = off`.execute(connection);
+    if (database.kind === 'postgres') {
+      // The figures autovacuum would soon give the planner for the rows the tests added.
+      await sql`vacuum analyze localities, payments`.execute(connection);
+      await sql`set enable_seqscan = off`.execute(connection);
+    }
     try {
       const prefix = database.kind === 'sqlite' ? 'explain query plan ' : 'explain ';
       const { rows } = await connection.executeQuery<Record<string, string>>(
@@ -81,6 +91,20 @@ forEachDatabase((factory) => {
         })),
       )
       .execute();
+    // More localities holding one text than the trigram look-up takes.
+    await database.db
+      .insertInto('localities')
+      .values(
+        Array.from({ length: trigramCandidateLimit + 20 }, (_, index) => ({
+          pincode: String(910_000 + index),
+          place: `${index % 2 ? 'Puram' : 'puram'} ${index}`,
+          street: 'Main Road',
+          state: 'Kerala',
+          lat: 10,
+          lng: 76,
+        })),
+      )
+      .execute();
   });
   afterAll(async () => database?.db.destroy());
 
@@ -104,6 +128,9 @@ forEachDatabase((factory) => {
       'aaa',
       'zzzz',
       'ura',
+      'puram',
+      'PURAM 5',
+      'am 1',
     ])('answers %j as the plain search over the whole table does', async (text) => {
       expect(await search(text)).toEqual(await plainSearch(database, text));
     });
@@ -133,19 +160,33 @@ forEachDatabase((factory) => {
 
   describe('query plans', () => {
     it('finds a place by its name through the lower-case index', async () => {
-      expect(await plan(database, localityByPlace(database.db, 'Koramangala'))).toMatch(
+      expect(await plan(database, localityByPlace(database.db, 'Koramangala').compile())).toMatch(
         /localities_place_lower/,
       );
     });
 
     it('finds place names by a part of three or more characters through trigrams', async () => {
-      const found = await plan(database, placeSearch(database.db, database.kind, 'nagar', 20));
-      if (database.kind === 'sqlite') {
-        expect(found).toMatch(new RegExp(`${placeTrigramTable} VIRTUAL TABLE`));
-        expect(found).not.toMatch(/SCAN localities\b(?!_)/);
-      } else {
-        expect(found).toMatch(/localities_place_trigram/);
+      if (database.kind === 'postgres') {
+        // A full pass over a few hundred rows costs the planner less than any index would.
+        await sql`insert into localities (pincode, place, street, state, lat, lng)
+          select (920000 + i)::text, 'Gen ' || i, 'Main Road', 'Goa', 15, 74
+          from generate_series(1, 20000) as i`.execute(database.db);
+        expect(await plan(database, placeSearch(database.db, 'nagar', 20).compile())).toMatch(
+          /localities_place_trigram/,
+        );
+        return;
       }
+      expect(
+        await plan(database, placeCandidateQuery('nagar')?.compile(database.db) as CompiledQuery),
+      ).toMatch(new RegExp(`${placeTrigramTable} VIRTUAL TABLE INDEX \\d+:M`));
+      const candidates = (await placeCandidates(database.db, 'oraman')) as string[];
+      expect(candidates).toEqual(['560034']);
+      const found = await plan(database, placeSearch(database.db, 'oraman', 20, candidates).compile());
+      expect(found).toMatch(/SEARCH localities USING INDEX sqlite_autoindex_localities_1 \(pincode=\?\)/);
+      expect(found).not.toMatch(/SCAN localities/);
+      // Too common a text: one pass over the table instead.
+      expect(await placeCandidates(database.db, 'puram')).toBeUndefined();
+      expect(await placeCandidates(database.db, 'am')).toBeUndefined();
     });
 
     it('finds a repeated tap through the index of member, shop, bill and time', async () => {
@@ -158,7 +199,9 @@ forEachDatabase((factory) => {
         net_amount: 90,
         created_at: 0,
       };
-      expect(await plan(database, samePaymentSince(database.db, payment, 0))).toMatch(/payments_double_tap/);
+      expect(await plan(database, samePaymentSince(database.db, payment, 0).compile())).toMatch(
+        /payments_double_tap/,
+      );
     });
   });
 });

@@ -67,23 +67,45 @@ function likePattern(text: string): string {
 /** Texts shorter than this have no trigram to look up: the search reads the table for them. */
 const shortestTrigramText = 3;
 
-/** Place names holding the text anywhere, case-insensitively; names that start with it come first. */
-export function placeSearch(db: Db, kind: 'sqlite' | 'postgres', text: string, limit: number) {
+/**
+ * Past this many localities holding the text, reading the table in one pass is cheaper on SQLite than
+ * fetching each of them by its pincode.
+ */
+export const trigramCandidateLimit = 500;
+
+/**
+ * The pincodes of the localities whose place may hold the text, from the FTS5 trigram table; `undefined`
+ * when the text is too short for trigrams or too common for the look-up to pay.
+ */
+export function placeCandidateQuery(text: string) {
+  const lower = text.toLowerCase();
+  if ([...lower].length < shortestTrigramText) return undefined;
+  const table = sql.table(placeTrigramTable);
+  const phrase = `place : "${lower.replaceAll('"', '""')}"`;
+  return sql<{ pincode: string }>`
+    select pincode from ${table} where ${table} match ${phrase} limit ${trigramCandidateLimit + 1}`;
+}
+
+export async function placeCandidates(db: Db, text: string): Promise<string[] | undefined> {
+  const query = placeCandidateQuery(text);
+  if (!query) return undefined;
+  const { rows } = await query.execute(db);
+  return rows.length > trigramCandidateLimit ? undefined : rows.map((row) => row.pincode);
+}
+
+/**
+ * Place names holding the text anywhere, case-insensitively; names that start with it come first. On
+ * PostgreSQL the trigram index serves the condition as it stands. On SQLite `candidates` (from
+ * `placeCandidates`) narrows the localities down first; the trigram table folds case beyond lower(), so
+ * the condition still decides.
+ */
+export function placeSearch(db: Db, text: string, limit: number, candidates?: string[]) {
   const pattern = likePattern(text);
   let query = db
     .selectFrom('localities')
     .select('place')
     .where(sql<boolean>`lower(place) like ${`%${pattern}%`} escape '\\'`);
-  // PostgreSQL's trigram index serves the condition above as it stands; on SQLite the FTS5 table narrows
-  // the localities down first. Its case folding goes beyond lower()'s, so the condition still decides.
-  if (kind === 'sqlite' && [...text.toLowerCase()].length >= shortestTrigramText) {
-    const phrase = `place : "${text.toLowerCase().replaceAll('"', '""')}"`;
-    query = query.where(
-      'pincode',
-      'in',
-      sql<string>`(select pincode from ${sql.table(placeTrigramTable)} where ${sql.table(placeTrigramTable)} match ${phrase})`,
-    );
-  }
+  if (candidates) query = query.where('pincode', 'in', candidates);
   return query
     .orderBy(sql`case when lower(place) like ${`${pattern}%`} escape '\\' then 0 else 1 end`)
     .orderBy('place')
@@ -96,6 +118,8 @@ export async function searchPlaces(
   text: string,
   limit: number,
 ): Promise<string[]> {
-  const rows = await placeSearch(db, kind, text, limit).execute();
+  const candidates = kind === 'sqlite' ? await placeCandidates(db, text) : undefined;
+  if (candidates?.length === 0) return [];
+  const rows = await placeSearch(db, text, limit, candidates).execute();
   return rows.map((row) => row.place);
 }
