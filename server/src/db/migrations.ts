@@ -165,8 +165,9 @@ async function placeTrigramsOnPostgres(db: Kysely<unknown>): Promise<void> {
   }
   const schema = await installed();
   if (!schema) return;
+  // Localities change seldom: without a pending list every search reads a current index.
   await sql`create index localities_place_trigram on localities
-    using gin (lower(place) ${sql.id(schema)}.gin_trgm_ops)`.execute(db);
+    using gin (lower(place) ${sql.id(schema)}.gin_trgm_ops) with (fastupdate = off)`.execute(db);
 }
 
 /**
