@@ -116,12 +116,92 @@ const sessionAgeAndRateLimits: Migration = {
   },
 };
 
+/** The FTS5 table that finds place names by any substring of three or more characters. */
+export const placeTrigramTable = 'localities_trigram';
+
+/**
+ * Look-ups that stay as cheap with a million shops as with a thousand: the double-tap check finds the same
+ * payment directly, places are found by their lower-case name, and place names by any part of them.
+ */
+function lookupIndexes(kind: Database['kind']): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('payments_double_tap')
+        .on('payments')
+        .columns(['customer_id', 'shop_id', 'bill_text', 'created_at'])
+        .execute();
+      await sql`create index localities_place_lower on localities (lower(place))`.execute(db);
+      if (kind === 'postgres') await placeTrigramsOnPostgres(db);
+      else await placeTrigramsOnSqlite(db);
+    },
+  };
+}
+
+/**
+ * A GIN index of pg_trgm serves `lower(place) like '%...%'` as it stands. Without the extension (a role
+ * that may not create it) the search still works, reading the table.
+ */
+async function placeTrigramsOnPostgres(db: Kysely<unknown>): Promise<void> {
+  const installed = async () =>
+    (
+      await sql<{ schema: string }>`
+        select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+        where e.extname = 'pg_trgm'`.execute(db)
+    ).rows[0]?.schema;
+  // In public, so that dropping an instance's own schema never takes the extension from the others.
+  for (const create of [
+    sql`create extension if not exists pg_trgm schema public`,
+    sql`create extension if not exists pg_trgm`,
+  ]) {
+    if (await installed()) break;
+    await sql`savepoint pg_trgm`.execute(db);
+    try {
+      await create.execute(db);
+      await sql`release savepoint pg_trgm`.execute(db);
+    } catch {
+      await sql`rollback to savepoint pg_trgm`.execute(db);
+    }
+  }
+  const schema = await installed();
+  if (!schema) return;
+  // Localities change seldom: without a pending list every search reads a current index.
+  await sql`create index localities_place_trigram on localities
+    using gin (lower(place) ${sql.id(schema)}.gin_trgm_ops) with (fastupdate = off)`.execute(db);
+}
+
+/**
+ * SQLite has no trigram index on a column, but FTS5 has a trigram tokenizer. The table holds each place
+ * with its pincode and is kept in step by triggers; the search still applies its own condition to the
+ * localities it finds, so a row left behind can never show a wrong name.
+ */
+async function placeTrigramsOnSqlite(db: Kysely<unknown>): Promise<void> {
+  await sql`create virtual table ${sql.id(placeTrigramTable)}
+    using fts5(place, pincode, tokenize = 'trigram')`.execute(db);
+  await sql`insert into ${sql.id(placeTrigramTable)} (place, pincode)
+    select place, pincode from localities`.execute(db);
+  // Found through the pincode's own trigrams: an UNINDEXED column would mean reading the whole table.
+  const forget = sql`delete from ${sql.id(placeTrigramTable)} where rowid in (
+      select rowid from ${sql.id(placeTrigramTable)}
+      where ${sql.id(placeTrigramTable)} match 'pincode : "' || replace(old.pincode, '"', '""') || '"'
+        and pincode = old.pincode)`;
+  const remember = sql`insert into ${sql.id(placeTrigramTable)} (place, pincode)
+    values (new.place, new.pincode)`;
+  await sql`create trigger localities_trigram_insert after insert on localities begin
+    ${remember}; end`.execute(db);
+  await sql`create trigger localities_trigram_update after update of place, pincode on localities begin
+    ${forget}; ${remember}; end`.execute(db);
+  await sql`create trigger localities_trigram_delete after delete on localities begin
+    ${forget}; end`.execute(db);
+}
+
 function provider(kind: Database['kind']): MigrationProvider {
   return {
     getMigrations: async () => ({
       '0001_initial': initialSchema(kind),
       '0002_session_age_and_rate_limits': sessionAgeAndRateLimits,
       '0003_console': consoleSchema(kind),
+      '0004_lookup_indexes': lookupIndexes(kind),
     }),
   };
 }

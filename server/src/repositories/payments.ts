@@ -17,8 +17,9 @@ export async function lockPayingMember(
   }
 }
 
-export async function hasSamePaymentSince(db: Db, payment: NewPayment, since: number): Promise<boolean> {
-  const row = await db
+/** The same payment since a time: found through `payments_double_tap`, however many the member made. */
+export function samePaymentSince(db: Db, payment: NewPayment, since: number) {
+  return db
     .selectFrom('payments')
     .select('id')
     .where('customer_id', '=', payment.customer_id)
@@ -27,8 +28,11 @@ export async function hasSamePaymentSince(db: Db, payment: NewPayment, since: nu
     .where('discount_amount', '=', payment.discount_amount)
     .where('net_amount', '=', payment.net_amount)
     .where('created_at', '>=', since)
-    .executeTakeFirst();
-  return row !== undefined;
+    .limit(1);
+}
+
+export async function hasSamePaymentSince(db: Db, payment: NewPayment, since: number): Promise<boolean> {
+  return (await samePaymentSince(db, payment, since).executeTakeFirst()) !== undefined;
 }
 
 export async function insertPayment(db: Db, payment: NewPayment): Promise<void> {

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { placeTrigramTable } from '../db/migrations.js';
 import type { DatabaseSchema, Locality, Shop } from '../db/schema.js';
 
 type Db = Kysely<DatabaseSchema>;
@@ -17,12 +18,16 @@ export function findLocality(db: Db, pincode: string): Promise<Locality | undefi
   return db.selectFrom('localities').selectAll().where('pincode', '=', pincode).executeTakeFirst();
 }
 
-export function findLocalityByPlace(db: Db, place: string): Promise<Locality | undefined> {
+/** Served by the index `localities_place_lower`. */
+export function localityByPlace(db: Db, place: string) {
   return db
     .selectFrom('localities')
     .selectAll()
-    .where(sql<string>`lower(place)`, '=', place.toLowerCase())
-    .executeTakeFirst();
+    .where(sql<string>`lower(place)`, '=', place.toLowerCase());
+}
+
+export function findLocalityByPlace(db: Db, place: string): Promise<Locality | undefined> {
+  return localityByPlace(db, place).executeTakeFirst();
 }
 
 export function allLocalities(db: Db): Promise<Locality[]> {
@@ -59,16 +64,62 @@ function likePattern(text: string): string {
   return text.toLowerCase().replace(/[\\%_]/g, (wildcard) => `\\${wildcard}`);
 }
 
-/** Place names holding the text anywhere, case-insensitively; names that start with it come first. */
-export async function searchPlaces(db: Db, text: string, limit: number): Promise<string[]> {
+/** Texts shorter than this have no trigram to look up: the search reads the table for them. */
+const shortestTrigramText = 3;
+
+/**
+ * Past this many localities holding the text, reading the table in one pass is cheaper on SQLite than
+ * fetching each of them by its pincode.
+ */
+export const trigramCandidateLimit = 500;
+
+/**
+ * The pincodes of the localities whose place may hold the text, from the FTS5 trigram table; `undefined`
+ * when the text is too short for trigrams or too common for the look-up to pay.
+ */
+export function placeCandidateQuery(text: string) {
+  const lower = text.toLowerCase();
+  if ([...lower].length < shortestTrigramText) return undefined;
+  const table = sql.table(placeTrigramTable);
+  const phrase = `place : "${lower.replaceAll('"', '""')}"`;
+  return sql<{ pincode: string }>`
+    select pincode from ${table} where ${table} match ${phrase} limit ${trigramCandidateLimit + 1}`;
+}
+
+export async function placeCandidates(db: Db, text: string): Promise<string[] | undefined> {
+  const query = placeCandidateQuery(text);
+  if (!query) return undefined;
+  const { rows } = await query.execute(db);
+  return rows.length > trigramCandidateLimit ? undefined : rows.map((row) => row.pincode);
+}
+
+/**
+ * Place names holding the text anywhere, case-insensitively; names that start with it come first. On
+ * PostgreSQL the trigram index serves the condition as it stands. On SQLite `candidates` (from
+ * `placeCandidates`) narrows the localities down first; the trigram table folds case beyond lower(), so
+ * the condition still decides.
+ */
+export function placeSearch(db: Db, text: string, limit: number, candidates?: string[]) {
   const pattern = likePattern(text);
-  const rows = await db
+  let query = db
     .selectFrom('localities')
     .select('place')
-    .where(sql<boolean>`lower(place) like ${`%${pattern}%`} escape '\\'`)
+    .where(sql<boolean>`lower(place) like ${`%${pattern}%`} escape '\\'`);
+  if (candidates) query = query.where('pincode', 'in', candidates);
+  return query
     .orderBy(sql`case when lower(place) like ${`${pattern}%`} escape '\\' then 0 else 1 end`)
     .orderBy('place')
-    .limit(limit)
-    .execute();
+    .limit(limit);
+}
+
+export async function searchPlaces(
+  db: Db,
+  kind: 'sqlite' | 'postgres',
+  text: string,
+  limit: number,
+): Promise<string[]> {
+  const candidates = kind === 'sqlite' ? await placeCandidates(db, text) : undefined;
+  if (candidates?.length === 0) return [];
+  const rows = await placeSearch(db, text, limit, candidates).execute();
   return rows.map((row) => row.place);
 }

@@ -58,7 +58,7 @@ export function shopRoutes(context: AppContext) {
       const form = parseBody(searchRequest, request.body);
       await requireSession(context, form);
       const text = form.searchkey.trim();
-      const places = text ? await searchPlaces(db, text, placeSearchLimit) : [];
+      const places = text ? await searchPlaces(db, database.kind, text, placeSearchLimit) : [];
       return ok(places.length ? 'Locations found.' : 'No location found.', { data: places });
     });
 
