@@ -32,13 +32,15 @@ export async function signInToConsole(page: Page, operator: NewOperator): Promis
   await page.getByLabel('Name').fill(operator.name);
   await page.getByLabel('Password').fill(operator.oneTimePassword);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Change your password' })).toBeVisible();
+  // Each of these two steps checks or makes a password hash at the production cost, slow on a loaded machine.
+  const hashing = { timeout: 60_000 };
+  await expect(page.getByRole('heading', { name: 'Change your password' })).toBeVisible(hashing);
   const password = `${operator.name}-chosen-password`;
   await page.getByLabel('Current password').fill(operator.oneTimePassword);
   await page.getByLabel('New password', { exact: true }).fill(password);
   await page.getByLabel('New password again').fill(password);
   await page.getByRole('button', { name: 'Change password' }).click();
-  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible(hashing);
   return password;
 }
 

@@ -19,6 +19,7 @@ export const httpTimeouts: HttpTimeouts = {
   headersMs: 5000,
   requestMs: 10_000,
   keepAliveMs: 5000,
-  idleMs: 15_000,
+  // Also runs while a handler works (a sign-in hashes for a while on a busy machine): well above the others.
+  idleMs: 60_000,
   checkEveryMs: 1000,
 };
