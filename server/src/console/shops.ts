@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
-import type { DatabaseSchema, Locality } from '../db/schema.js';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { DatabaseSchema, Locality, ShopsTable } from '../db/schema.js';
 
 type Db = Kysely<DatabaseSchema>;
 
@@ -12,20 +12,8 @@ export function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (wildcard) => `\\${wildcard}`)}%`;
 }
 
-export interface ShopFields {
-  businessname: string;
-  category: number;
-  pincode: string;
-  addressline1: string;
-  addressline2: string;
-  discount: number;
-  minimumtransaction: number;
-  discount2: number;
-  minimumtransaction2: number;
-  discount3: number;
-  minimumtransaction3: number;
-  discount_notes: string;
-}
+/** What an operator sets on a shop; the code and the active flag have changes of their own. */
+export type ShopFields = Omit<Selectable<ShopsTable>, 'id' | 'qrcode' | 'active'>;
 
 export const shopSorts = ['businessname', 'category', 'location', 'id', 'discount'] as const;
 export type ShopSort = (typeof shopSorts)[number];
