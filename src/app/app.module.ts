@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { DOCUMENT, NgModule, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { DOCUMENT, NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { BrowserModule } from '@angular/platform-browser';
@@ -48,7 +48,7 @@ export const SCREENS = [
   declarations: [MyApp],
   imports: [BrowserModule, IonApp, IonNav, ...SCREENS],
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     // The back action is the app's own (BackAction), on every stack and not only router outlets.
     provideIonicAngular({ hardwareBackButton: false }),
     provideHttpClient(),
