@@ -1,12 +1,13 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
-import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import { IonNav, ToastController, provideIonicAngular } from '@ionic/angular';
 import { expect, vi } from 'vitest';
 import { SETTINGS } from '../app/settings';
 import { AppStore } from '../platform/store';
 import { FakeStore } from '../platform/store.fake';
+import { stable } from './stable';
 
 export const API = 'http://api.test/api/';
 export const GATEWAY = 'http://sms.test/';
@@ -14,17 +15,13 @@ export const TOKEN = '0123456789abcdef0123456789abcdef';
 
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** The app re-renders after every change (zone.js); the test bed renders only what is marked. */
-export function render(fixture: ComponentFixture<unknown>) {
-  fixture.componentRef.changeDetectorRef.markForCheck();
-  fixture.detectChanges();
-}
+export { stable };
 
 /**
  * A screen that sends one-time codes (registration, recovery), rendered with a fake backend and gateway,
  * recorded toasts and a recorded nav.
  */
-export function openCodeScreen<T>(screen: Type<T>) {
+export async function openCodeScreen<T>(screen: Type<T>) {
   const toasts: { message?: string; duration?: number }[] = [];
   const nav = { push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
@@ -47,7 +44,7 @@ export function openCodeScreen<T>(screen: Type<T>) {
     ],
   });
   const fixture = TestBed.createComponent(screen);
-  render(fixture);
+  await stable(fixture);
   const page = fixture.componentInstance;
   const http = TestBed.inject(HttpTestingController);
   const toastTexts = () => toasts.map((toast) => (expect(toast.duration).toBe(3000), toast.message));

@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
-import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
+import { stable } from '../../testing/stable';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { provideIonicAngular } from '@ionic/angular';
 import { describe, expect, it } from 'vitest';
@@ -16,16 +17,11 @@ class HostFormComponent {
   readonly form = new FormGroup({ dob: field([rules.required]) });
 }
 
-function render(fixture: ComponentFixture<unknown>) {
-  fixture.componentRef.changeDetectorRef.markForCheck();
-  fixture.detectChanges();
-}
-
-function openHost(dob?: string) {
+async function openHost(dob?: string) {
   TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
   const fixture = TestBed.createComponent(HostFormComponent);
   if (dob !== undefined) fixture.componentInstance.form.controls.dob.setValue(dob);
-  render(fixture);
+  await stable(fixture);
   const picker = fixture.debugElement.children[0].children[0].componentInstance as DobPickerComponent;
   const control = fixture.componentInstance.form.controls.dob;
   const field = () => fixture.nativeElement.querySelector('ion-input') as HTMLIonInputElement;
@@ -45,44 +41,44 @@ function wheelsAt(date: string): ConfirmablePicker & { confirmed: boolean } {
 }
 
 describe('DobPickerComponent', () => {
-  it('starts absent, showing its placeholder, with the wheels at a default date', () => {
-    const { picker, control, field } = openHost();
+  it('starts absent, showing its placeholder, with the wheels at a default date', async () => {
+    const { picker, control, field } = await openHost();
     expect(control.value).toBeNull();
     expect(control.valid).toBe(false);
     expect(field().placeholder).toBe('DOB');
     expect(field().value).toBe('');
     picker.open();
-    expect(picker.isOpen).toBe(true);
-    expect(picker.seed).toBe('1990-01-01');
+    expect(picker.isOpen()).toBe(true);
+    expect(picker.seed()).toBe('1990-01-01');
   });
 
   it.each([
     ['an ISO date', '1994-12-15', '15-12-1994', '1994-12-15'],
     ['a date the server kept as DD-MM-YYYY', '15-12-1994', '15-12-1994', '1994-12-15'],
     ['a text it cannot read', 'sometime', 'sometime', '1990-01-01'],
-  ])('shows %s as DD-MM-YYYY and opens on that day', (_name, value, shown, seed) => {
-    const { picker, field } = openHost(value);
+  ])('shows %s as DD-MM-YYYY and opens on that day', async (_name, value, shown, seed) => {
+    const { picker, field } = await openHost(value);
     expect(field().value).toBe(shown);
     picker.open();
-    expect(picker.seed).toBe(seed);
+    expect(picker.seed()).toBe(seed);
   });
 
   it('takes the confirmed date as ISO text on Done and closes', async () => {
-    const { fixture, picker, control, field } = openHost();
+    const { fixture, picker, control, field } = await openHost();
     picker.open();
     const wheels = wheelsAt('1994-12-15');
     await picker.done(wheels);
-    render(fixture);
+    await stable(fixture);
     expect(wheels.confirmed).toBe(true);
     expect(control.value).toBe('1994-12-15');
     expect(control.valid).toBe(true);
     expect(control.touched).toBe(true);
     expect(field().value).toBe('15-12-1994');
-    expect(picker.isOpen).toBe(false);
+    expect(picker.isOpen()).toBe(false);
   });
 
   it('keeps only the date of a value that came with a time', async () => {
-    const { picker, control } = openHost();
+    const { picker, control } = await openHost();
     picker.open();
     await picker.done(wheelsAt('1994-12-15T10:30:00'));
     expect(control.value).toBe('1994-12-15');
@@ -91,20 +87,20 @@ describe('DobPickerComponent', () => {
   it.each([
     ['Cancel', (picker: DobPickerComponent) => picker.cancel()],
     ['a tap beside the sheet', (picker: DobPickerComponent) => picker.dismissed()],
-  ])('leaves the value as it was on %s', (_name, close) => {
-    const { picker, control } = openHost('15-12-1994');
+  ])('leaves the value as it was on %s', async (_name, close) => {
+    const { picker, control } = await openHost('15-12-1994');
     picker.open();
     close(picker);
     expect(control.value).toBe('15-12-1994');
     expect(control.pristine).toBe(true);
-    expect(picker.isOpen).toBe(false);
+    expect(picker.isOpen()).toBe(false);
   });
 
-  it('does not open while the control is disabled', () => {
-    const { fixture, picker, control } = openHost();
+  it('does not open while the control is disabled', async () => {
+    const { fixture, picker, control } = await openHost();
     control.disable();
-    render(fixture);
+    await stable(fixture);
     picker.open();
-    expect(picker.isOpen).toBe(false);
+    expect(picker.isOpen()).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, Input, forwardRef } from '@angular/core';
+import { Component, Input, forwardRef, signal } from '@angular/core';
 import { ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
 import { IonButton, IonButtons, IonDatetime, IonInput, IonModal } from '@ionic/angular';
 import { isoDateOf, shownDate, todayIso } from '@zentavo/rules';
@@ -25,35 +25,37 @@ export type ConfirmablePicker = Pick<IonDatetime, 'confirm' | 'value'>;
 export class DobPickerComponent implements ControlValueAccessor {
   @Input() placeholder = '';
 
-  value: string | null = null;
-  isOpen = false;
-  disabled = false;
+  // The form writes values in at any time, also after an answer arrives: signals redraw the field then.
+  readonly value = signal<string | null>(null);
+  readonly isOpen = signal(false);
+  readonly disabled = signal(false);
   /** The date the wheels show when the sheet opens. */
-  seed = DEFAULT_PICKER_DATE;
+  readonly seed = signal(DEFAULT_PICKER_DATE);
   readonly earliest = EARLIEST_BIRTH_DATE;
-  latest = todayIso();
+  readonly latest = signal(todayIso());
 
   private onChange: (value: string | null) => void = () => undefined;
   private onTouched: () => void = () => undefined;
 
   shown(): string {
-    return shownDate(this.value);
+    return shownDate(this.value());
   }
 
   open(): void {
-    if (this.disabled || this.isOpen) return;
-    this.latest = todayIso();
-    const current = isoDateOf(this.value);
-    this.seed = current && current <= this.latest ? current : DEFAULT_PICKER_DATE;
-    this.isOpen = true;
+    if (this.disabled() || this.isOpen()) return;
+    const latest = todayIso();
+    const current = isoDateOf(this.value());
+    this.latest.set(latest);
+    this.seed.set(current && current <= latest ? current : DEFAULT_PICKER_DATE);
+    this.isOpen.set(true);
   }
 
   async done(picker: ConfirmablePicker): Promise<void> {
     // The wheels only move the picker's working date; confirm() makes it the picker's value.
     await picker.confirm();
     const chosen = isoDateOf(picker.value);
-    if (chosen && chosen !== this.value) {
-      this.value = chosen;
+    if (chosen && chosen !== this.value()) {
+      this.value.set(chosen);
       this.onChange(chosen);
     }
     this.close();
@@ -65,11 +67,11 @@ export class DobPickerComponent implements ControlValueAccessor {
 
   /** The sheet went away, also by a tap on its backdrop or a swipe down. */
   dismissed(): void {
-    if (this.isOpen) this.close();
+    if (this.isOpen()) this.close();
   }
 
   writeValue(value: unknown): void {
-    this.value = typeof value === 'string' && value !== '' ? value : null;
+    this.value.set(typeof value === 'string' && value !== '' ? value : null);
   }
 
   registerOnChange(fn: (value: string | null) => void): void {
@@ -81,11 +83,11 @@ export class DobPickerComponent implements ControlValueAccessor {
   }
 
   setDisabledState(disabled: boolean): void {
-    this.disabled = disabled;
+    this.disabled.set(disabled);
   }
 
   private close(): void {
-    this.isOpen = false;
+    this.isOpen.set(false);
     this.onTouched();
   }
 }

@@ -10,9 +10,9 @@ import { AccountTab, settle, signedInWith } from './account-tab.fake';
 
 const member: SessionRecord = { id: 7, token: 'tok-7', name: 'Asha', mobile: '9876543210', city: 'Pune' };
 
-function open() {
+async function open() {
   const fixture = TestBed.createComponent(AccountPage);
-  fixture.detectChanges();
+  await fixture.whenStable();
   const element = fixture.nativeElement as HTMLElement;
   return {
     page: fixture.componentInstance,
@@ -35,22 +35,22 @@ describe('AccountPage', () => {
     [{ id: 7, token: 't', name: 'Asha' }, ['Asha', '']],
   ])('shows the name and under it the mobile of %o', async (record, lines) => {
     tab = await signedInWith(record);
-    expect(open().title()).toEqual(lines);
+    expect((await open()).title()).toEqual(lines);
   });
 
   it('keeps the record it read when it was made', async () => {
     tab = await signedInWith(member);
-    const first = open();
+    const first = await open();
     tab.session.write({ ...member, name: 'Renamed' });
     first.page.page(2);
     await settle();
     expect(first.title()).toEqual(['Asha', '9876543210']);
-    expect(open().title()).toEqual(['Renamed', '9876543210']);
+    expect((await open()).title()).toEqual(['Renamed', '9876543210']);
   });
 
   it('lays out the six tiles with their icons, in order', async () => {
     tab = await signedInWith(member);
-    const { tiles } = open();
+    const { tiles } = await open();
     expect(
       tiles().map((tile) => [
         tile.textContent?.trim(),
@@ -72,7 +72,7 @@ describe('AccountPage', () => {
     [2, ChangepasswordPage],
   ])('tile %i pushes its screen on the account tab without parameters', async (index, screen) => {
     tab = await signedInWith(member);
-    open().tiles()[index].click();
+    (await open()).tiles()[index].click();
     await settle();
     expect(tab.moves.pushed).toEqual([screen]);
     expect(tab.moves.roots).toEqual([]);
@@ -81,14 +81,14 @@ describe('AccountPage', () => {
 
   it('the edit icon opens the personal details like tile 0', async () => {
     tab = await signedInWith(member);
-    open().element.querySelector<HTMLElement>('ion-icon.member-edit')?.click();
+    (await open()).element.querySelector<HTMLElement>('ion-icon.member-edit')?.click();
     await settle();
     expect(tab.moves.pushed).toEqual([PersonaldetailPage]);
   });
 
   it.each([3, 4])('tile %i announces "coming soon" with one button "OK" and nothing else', async (index) => {
     tab = await signedInWith(member);
-    open().tiles()[index].click();
+    (await open()).tiles()[index].click();
     await settle();
     expect(tab.overlays.alerts).toEqual([
       { message: 'coming soon', buttons: ['OK'], htmlAttributes: { 'aria-label': 'coming soon' } },
@@ -103,7 +103,7 @@ describe('AccountPage', () => {
     const presentAtMove: boolean[] = [];
     const setRoot = tab.moves.rootNav.setRoot;
     tab.moves.rootNav.setRoot = (screen) => (presentAtMove.push(tab.session.isPresent()), setRoot(screen));
-    open().tiles()[5].click();
+    (await open()).tiles()[5].click();
     await tab.session.settled();
     expect(tab.moves.roots).toEqual([LoginPage]);
     expect(presentAtMove).toEqual([false]);
@@ -113,7 +113,7 @@ describe('AccountPage', () => {
 
   it.each([-1, 6, 1.5])('page(%d) does nothing', async (index) => {
     tab = await signedInWith(member);
-    open().page.page(index);
+    (await open()).page.page(index);
     await settle();
     expect([tab.moves.pushed, tab.moves.roots, tab.overlays.alerts]).toEqual([[], [], []]);
     expect(tab.session.isPresent()).toBe(true);

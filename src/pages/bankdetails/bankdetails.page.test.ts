@@ -10,6 +10,7 @@ import {
   signedInWith,
 } from '../account/account-tab.fake';
 import { BankdetailsPage, sameBank } from './bankdetails.page';
+import { stable } from '../../testing/stable';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const member: SessionRecord = { id: '7', token: 'tok-7', name: 'Asha', mobile: '9876543210' };
@@ -36,15 +37,11 @@ function open() {
   const fixture = TestBed.createComponent(BankdetailsPage);
   const page = fixture.componentInstance;
   const element = fixture.nativeElement as HTMLElement;
-  const render = () => {
-    fixture.changeDetectorRef.markForCheck();
-    fixture.detectChanges();
-  };
   return {
     fixture,
     page,
     element,
-    render,
+    stable: () => stable(fixture),
     fields: () => ({
       aadharcard: page.aadharcard,
       pancard: page.pancard,
@@ -53,9 +50,9 @@ function open() {
       bankbranch: page.bankbranch,
       bankifsc: page.bankifsc,
     }),
-    code: () => (render(), element.querySelector('.ifsc-code')?.textContent?.trim()),
-    saveDisabled: () => (
-      render(),
+    code: async () => (await stable(fixture), element.querySelector('.ifsc-code')?.textContent?.trim()),
+    saveDisabled: async () => (
+      await stable(fixture),
       (element.querySelector('ion-button[type="submit"]') as HTMLIonButtonElement).disabled
     ),
     /** The member picks a bank in the popover list. */
@@ -69,7 +66,7 @@ function open() {
 
 async function loadedWith(tab: AccountTab, data: object) {
   const screen = open();
-  screen.render();
+  await screen.stable();
   answer(pending(tab.http, 'customer/getcustomerdetail.php').request, { success: true, data });
   await settle();
   return screen;
@@ -85,7 +82,7 @@ describe('sameBank', () => {
     [undefined, '0', false],
     [[17], '17', false],
     [{ toString: () => '17' }, '17', false],
-  ])('stored bank %j selects the option %j: %s', (stored, option, same) => {
+  ])('stored bank %j selects the option %j: %s', async (stored, option, same) => {
     expect(sameBank(stored, option)).toBe(same);
   });
 });
@@ -121,7 +118,7 @@ describe('BankdetailsPage', () => {
       const screen = open();
       screen.page.ifsc('5');
       screen.page.ifsc(value);
-      expect(screen.code()).toBe(code);
+      expect(await screen.code()).toBe(code);
       answer(pending(tab.http, 'customer/getcustomerdetail.php').request, { success: false });
       await settle();
     });
@@ -131,7 +128,7 @@ describe('BankdetailsPage', () => {
     it('asks for them when created and fills the six bank fields only', async () => {
       tab = await signedInWith(member);
       const screen = open();
-      screen.render();
+      await screen.stable();
       await settle();
       expect(tab.overlays.loaders).toEqual([{ message: 'Loading...', presented: true, dismissed: false }]);
       const { request, body } = pending(tab.http, 'customer/getcustomerdetail.php');
@@ -141,8 +138,8 @@ describe('BankdetailsPage', () => {
       await settle();
       expect(tab.overlays.loaders).toEqual([{ message: 'Loading...', presented: true, dismissed: true }]);
       expect(screen.fields()).toEqual(shown);
-      expect(screen.code()).toBe('SBIN');
-      expect(screen.saveDisabled()).toBe(false);
+      expect(await screen.code()).toBe('SBIN');
+      expect(await screen.saveDisabled()).toBe(false);
     });
 
     it.each([
@@ -155,14 +152,14 @@ describe('BankdetailsPage', () => {
     ])('details %s: the loader closes, a toast, an empty form and Save disabled', async (_, reply, toast) => {
       tab = await signedInWith(member);
       const screen = open();
-      screen.render();
+      await screen.stable();
       reply(pending(tab.http, 'customer/getcustomerdetail.php').request);
       await settle();
       expect(tab.overlays.loaders.map((loader) => loader.dismissed)).toEqual([true]);
       expect(tab.overlays.toasts).toEqual([{ message: toast, duration: 3000 }]);
       expect(Object.values(screen.fields())).toEqual([null, null, null, null, null, null]);
-      expect(screen.code()).toBe('');
-      expect(screen.saveDisabled()).toBe(true);
+      expect(await screen.code()).toBe('');
+      expect(await screen.saveDisabled()).toBe(true);
     });
 
     it.each([
@@ -176,14 +173,14 @@ describe('BankdetailsPage', () => {
     ])('a loaded bank %j shows %j, Save disabled: %s', async (bankname, code, disabled) => {
       tab = await signedInWith(member);
       const screen = await loadedWith(tab, { ...details, bankname });
-      expect(screen.code()).toBe(code);
-      expect(screen.saveDisabled()).toBe(disabled);
+      expect(await screen.code()).toBe(code);
+      expect(await screen.saveDisabled()).toBe(disabled);
     });
 
     it('fills a field nested thousands deep as empty and every other field as usual', async () => {
       tab = await signedInWith(member);
       const screen = open();
-      screen.render();
+      await screen.stable();
       const data = { ...details, pancard: ['AB', 'CD'], bankbranch: 'DEEP' };
       const deep = '['.repeat(5000) + ']'.repeat(5000);
       pending(tab.http, 'customer/getcustomerdetail.php').request.flush(
@@ -199,7 +196,7 @@ describe('BankdetailsPage', () => {
         '',
         shown.bankifsc,
       ]);
-      expect(screen.code()).toBe('SBIN');
+      expect(await screen.code()).toBe('SBIN');
     });
   });
 
@@ -224,9 +221,9 @@ describe('BankdetailsPage', () => {
       tab = await signedInWith(member);
       const screen = await loadedWith(tab, { ...details, bankname: '' });
       screen.choose('36');
-      expect(screen.code()).toBe('SBIN');
+      expect(await screen.code()).toBe('SBIN');
       screen.choose('43');
-      expect(screen.code()).toBe('YESB');
+      expect(await screen.code()).toBe('YESB');
       expect(screen.page.bankifsc).toBe('0001234');
       expect(screen.page.bankname).toBe('43');
     });
@@ -241,7 +238,7 @@ describe('BankdetailsPage', () => {
       const screen = await loadedWith(tab, { ...details, bankname: 17 });
       act(screen);
       void screen.page.saveEntry();
-      expect(screen.saveDisabled()).toBe(true);
+      expect(await screen.saveDisabled()).toBe(true);
       const { request, body } = pending(tab.http, 'customer/bankdetail.php');
       expect(Object.keys(body)).toEqual([
         'aadharcard',
@@ -281,8 +278,8 @@ describe('BankdetailsPage', () => {
         await settle();
         expect(tab.overlays.toasts).toEqual([{ message: toast, duration: 3000 }]);
         expect(screen.fields()).toEqual(shown);
-        expect(screen.code()).toBe('SBIN');
-        expect(screen.saveDisabled()).toBe(false);
+        expect(await screen.code()).toBe('SBIN');
+        expect(await screen.saveDisabled()).toBe(false);
         await tab.session.settled();
         expect(JSON.parse(tab.store.entries.get(SESSION_KEY) ?? 'null')).toEqual(member);
       },

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -86,7 +86,7 @@ export class BankdetailsPage implements OnInit {
   readonly bankData: readonly Bank[] = inject(Arrays).bank;
   readonly userData: SessionRecord = this.session.read();
   /** The chosen bank's code, shown in front of the IFSC input; never sent. */
-  ifsc_text = '';
+  readonly ifsc_text = signal('');
   readonly bankForm = new FormGroup({
     aadharcard: field([rules.required]),
     pancard: field([rules.required]),
@@ -105,7 +105,7 @@ export class BankdetailsPage implements OnInit {
   declare bankbranch: string | null;
   declare bankifsc: string | null;
 
-  isSubmitted = false;
+  readonly isSubmitted = signal(false);
   readonly canSubmit = canSubmit;
   readonly sameBank = sameBank;
   private details!: CustomerDetailsLoad;
@@ -128,14 +128,14 @@ export class BankdetailsPage implements OnInit {
   }
 
   ifsc(value: unknown): void {
-    this.ifsc_text = bankCodeOf(this.bankData, value);
+    this.ifsc_text.set(bankCodeOf(this.bankData, value));
   }
 
   async saveEntry(): Promise<void> {
-    if (!canSubmit(this.bankForm, this.isSubmitted)) return;
-    this.isSubmitted = true;
+    if (!canSubmit(this.bankForm, this.isSubmitted())) return;
+    this.isSubmitted.set(true);
     await handleOutcome(this.api.apipost(this.bankForm.getRawValue(), 'customer/bankdetail.php'), {
-      always: () => (this.isSubmitted = false),
+      always: () => this.isSubmitted.set(false),
       success: (answer) => this.presentToast(messageOf(answer)),
       toast: (message) => this.presentToast(message),
     });

@@ -11,29 +11,26 @@ import {
   signedInWith,
 } from '../account/account-tab.fake';
 import { ChangepasswordPage } from './changepassword.page';
+import { stable } from '../../testing/stable';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const member: SessionRecord = { id: 7, token: 'tok-7', name: 'Asha', mobile: '9876543210' };
 
-function open() {
+async function open() {
   const fixture = TestBed.createComponent(ChangepasswordPage);
+  await stable(fixture);
   const page = fixture.componentInstance;
   const element = fixture.nativeElement as HTMLElement;
-  const render = () => {
-    fixture.changeDetectorRef.markForCheck();
-    fixture.detectChanges();
-  };
-  render();
   return {
     page,
     element,
     typed: () => [page.current_pass, page.new_pass, page.confirmpassword],
-    shown: () => (
-      render(),
+    shown: async () => (
+      await stable(fixture),
       Array.from(element.querySelectorAll('ion-input')).map((input) => input.value ?? '')
     ),
-    saveDisabled: () => (
-      render(),
+    saveDisabled: async () => (
+      await stable(fixture),
       (element.querySelector('ion-button[type="submit"]') as HTMLIonButtonElement).disabled
     ),
     /** The member types into the field with this placeholder. */
@@ -45,7 +42,7 @@ function open() {
   };
 }
 
-type Screen = ReturnType<typeof open>;
+type Screen = Awaited<ReturnType<typeof open>>;
 
 function fillIn(screen: Screen, current: string, next: string, confirmation: string): void {
   screen.type('Current Password', current);
@@ -59,7 +56,7 @@ describe('ChangepasswordPage', () => {
 
   it('shows three hidden inputs in the order current, new, confirmation, and sends nothing when opened', async () => {
     tab = await signedInWith(member);
-    const { element } = open();
+    const { element } = await open();
     const inputs = Array.from(element.querySelectorAll('ion-input')) as HTMLIonInputElement[];
     expect(inputs.map((input) => [input.placeholder, input.type])).toEqual([
       ['Current Password', 'password'],
@@ -76,28 +73,28 @@ describe('ChangepasswordPage', () => {
     ['a one-character new password', ['old', 'x', 'x'], true],
   ])('Save with %s is enabled: %s', async (_, [current, next, confirmation], enabled) => {
     tab = await signedInWith(member);
-    const screen = open();
+    const screen = await open();
     fillIn(screen, current, next, confirmation);
-    expect(screen.saveDisabled()).toBe(!enabled);
+    expect(await screen.saveDisabled()).toBe(!enabled);
   });
 
   it('after a mismatch, Save waits for the confirmation to be edited', async () => {
     tab = await signedInWith(member);
-    const screen = open();
+    const screen = await open();
     fillIn(screen, 'old', 'new1', 'new2');
     screen.type('New Password', 'new2');
-    expect(screen.saveDisabled()).toBe(true);
+    expect(await screen.saveDisabled()).toBe(true);
     screen.type('Confirm Password', 'new');
     screen.type('Confirm Password', 'new2');
-    expect(screen.saveDisabled()).toBe(false);
+    expect(await screen.saveDisabled()).toBe(false);
   });
 
   it('sends the new and current passwords with the session record, never the confirmation', async () => {
     tab = await signedInWith(member);
-    const screen = open();
+    const screen = await open();
     fillIn(screen, 'old-pw', 'new-pw', 'new-pw');
     void screen.page.update();
-    expect(screen.saveDisabled()).toBe(true);
+    expect(await screen.saveDisabled()).toBe(true);
     void screen.page.update();
     const { request, body } = pending(tab.http, 'customer/changepass.php');
     expect(Object.keys(body)).toEqual(['isMobile', 'new_pass', 'current_pass', 'id', 'token']);
@@ -117,22 +114,22 @@ describe('ChangepasswordPage', () => {
     ['refusal', { success: false, message: 'Current password is wrong' }],
   ])('after a %s: the message, then an empty form with Save disabled', async (_, reply) => {
     tab = await signedInWith(member);
-    const screen = open();
+    const screen = await open();
     fillIn(screen, 'old-pw', 'new-pw', 'new-pw');
     void screen.page.update();
     answer(pending(tab.http, 'customer/changepass.php').request, reply);
     await settle();
     expect(tab.overlays.toasts).toEqual([{ message: reply.message, duration: 3000 }]);
     expect(screen.typed()).toEqual([null, null, null]);
-    expect(screen.shown()).toEqual(['', '', '']);
-    expect(screen.saveDisabled()).toBe(true);
+    expect(await screen.shown()).toEqual(['', '', '']);
+    expect(await screen.saveDisabled()).toBe(true);
     await tab.session.settled();
     expect(JSON.parse(tab.store.entries.get(SESSION_KEY) ?? 'null')).toEqual(member);
   });
 
   it('after a success whose message is nested thousands deep: an empty toast, then an empty form', async () => {
     tab = await signedInWith(member);
-    const screen = open();
+    const screen = await open();
     fillIn(screen, 'old-pw', 'new-pw', 'new-pw');
     void screen.page.update();
     const deep = '['.repeat(5000) + ']'.repeat(5000);
@@ -140,7 +137,7 @@ describe('ChangepasswordPage', () => {
     await settle();
     expect(tab.overlays.toasts).toEqual([{ message: '', duration: 3000 }]);
     expect(screen.typed()).toEqual([null, null, null]);
-    expect(screen.saveDisabled()).toBe(true);
+    expect(await screen.saveDisabled()).toBe(true);
   });
 
   it.each([
@@ -150,14 +147,14 @@ describe('ChangepasswordPage', () => {
     ['a JSON null', (r: TestRequest) => r.flush('null')],
   ])('after %s keeps what was typed, so one tap sends it again', async (_, reply) => {
     tab = await signedInWith(member);
-    const screen = open();
+    const screen = await open();
     fillIn(screen, 'old-pw', 'new-pw', 'new-pw');
     void screen.page.update();
     reply(pending(tab.http, 'customer/changepass.php').request);
     await settle();
     expect(tab.overlays.toastTexts()).toEqual(['Server Error']);
     expect(screen.typed()).toEqual(['old-pw', 'new-pw', 'new-pw']);
-    expect(screen.saveDisabled()).toBe(false);
+    expect(await screen.saveDisabled()).toBe(false);
     void screen.page.update();
     const again = pending(tab.http, 'customer/changepass.php');
     expect(again.body).toMatchObject({ new_pass: 'new-pw', current_pass: 'old-pw' });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -58,7 +58,7 @@ export class ChangepasswordPage {
   declare current_pass: string | null;
   declare confirmpassword: string | null;
 
-  isSubmitted = false;
+  readonly isSubmitted = signal(false);
   readonly canSubmit = canSubmit;
 
   constructor() {
@@ -66,8 +66,8 @@ export class ChangepasswordPage {
   }
 
   async update(): Promise<void> {
-    if (!canSubmit(this.changepasswordForm, this.isSubmitted)) return;
-    this.isSubmitted = true;
+    if (!canSubmit(this.changepasswordForm, this.isSubmitted())) return;
+    this.isSubmitted.set(true);
     const { id, token } = this.userData;
     const request = this.api.apipost(
       { isMobile: '1', new_pass: this.new_pass, current_pass: this.current_pass, id, token },
@@ -78,7 +78,7 @@ export class ChangepasswordPage {
       this.changepasswordForm.reset();
     };
     await handleOutcome(request, {
-      always: () => (this.isSubmitted = false),
+      always: () => this.isSubmitted.set(false),
       success: (answer) => answered(messageOf(answer)),
       refusal: (answer) => answered(messageOf(answer)),
       // The server never saw it: keep what was typed so one tap retries.

@@ -10,6 +10,7 @@ import { FakeStore } from '../../platform/store.fake';
 import type { ShopRecord } from '../../services/api.service';
 import { TabsPage } from '../tabs/tabs.page';
 import { DiscountPage } from './discount.page';
+import { stable } from '../../testing/stable';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const API = 'http://api.test/api/';
@@ -55,7 +56,7 @@ async function openDiscount(qrcode = 'ZEN-QR-17') {
   await session.load();
   const fixture = TestBed.createComponent(DiscountPage);
   fixture.componentRef.setInput('qrcode', qrcode);
-  fixture.detectChanges();
+  await fixture.whenStable();
   const page = fixture.componentInstance;
   const http = TestBed.inject(HttpTestingController);
   return { fixture, page, http, session, toasts, nav };
@@ -67,23 +68,17 @@ async function lookUp(fixture: ComponentFixture<DiscountPage>, http: HttpTesting
   const request = http.expectOne(`${API}shop/qr.php`);
   request.flush(JSON.stringify(answer));
   await settle();
-  refresh(fixture);
+  await stable(fixture);
   return request.request.body as Record<string, unknown>;
 }
 
 /** Types the bill and submits the form as the button or the go key does. */
-function submitBill(fixture: ComponentFixture<DiscountPage>, bill: string) {
+async function submitBill(fixture: ComponentFixture<DiscountPage>, bill: string) {
   fixture.componentInstance.discountForm.controls['billamount'].setValue(bill);
-  refresh(fixture);
+  await stable(fixture);
   const form = fixture.nativeElement.querySelector('form') as HTMLFormElement;
   form.dispatchEvent(new Event('submit', { cancelable: true }));
-  refresh(fixture);
-}
-
-/** Renders what the page's fields now hold, as the app's change detection would after an answer. */
-function refresh(fixture: ComponentFixture<DiscountPage>) {
-  fixture.changeDetectorRef.markForCheck();
-  fixture.detectChanges();
+  await stable(fixture);
 }
 
 /** The result table's cells, without the blanks around them. */
@@ -156,14 +151,14 @@ describe('DiscountPage', () => {
         .replace('"M"', deep),
     );
     await settle();
-    refresh(fixture);
+    await stable(fixture);
     expect(text(fixture, 'h2')).toEqual(['']);
     expect(text(fixture, '.tier')).toEqual([
       '5 % - Rs Min Transaction',
       '10 % - Rs 400 Min Transaction',
       '7 % - Rs 100 Min Transaction',
     ]);
-    submitBill(fixture, '800');
+    await submitBill(fixture, '800');
     expect(rows(fixture)[2]).toEqual(['Net Amount', ': Rs 720']);
   });
 
@@ -179,7 +174,7 @@ describe('DiscountPage', () => {
     await lookUp(fixture, http, { success: true, data: shop });
     await lookUp(fixture, http, { success: true, data });
     expect(text(fixture, 'h2')).toEqual(['Annapurna Sweets']);
-    expect(fixture.componentInstance.shopData).toEqual(shop);
+    expect(fixture.componentInstance.shopData()).toEqual(shop);
     expect(toasts).toEqual([]);
   });
 
@@ -203,7 +198,7 @@ describe('DiscountPage', () => {
     fixture.componentInstance.ionViewDidEnter();
     http.expectOne(`${API}shop/qr.php`).flush('<html></html>');
     await settle();
-    refresh(fixture);
+    await stable(fixture);
     expect(toasts).toEqual([{ message: 'Server Error', duration: 3000 }]);
     expect(text(fixture, 'h2')).toEqual(['Annapurna Sweets']);
     expect(text(fixture, 'p.error')).toEqual([]);
@@ -218,7 +213,7 @@ describe('DiscountPage', () => {
   ])('works out %s and shows the result table', async (_name, bill, discount, net) => {
     const { fixture, http } = await openDiscount();
     await lookUp(fixture, http, { success: true, data: shop });
-    submitBill(fixture, bill);
+    await submitBill(fixture, bill);
     expect(rows(fixture)).toEqual([
       ['Bill Amount', `: Rs ${bill}`.trim()],
       ['Discount Amount', `: Rs ${discount}`],
@@ -240,7 +235,7 @@ describe('DiscountPage', () => {
   ])('keeps the form and offers no payment for %s', async (_name, data, bill) => {
     const { fixture, http } = await openDiscount();
     await lookUp(fixture, http, { success: true, data });
-    submitBill(fixture, bill);
+    await submitBill(fixture, bill);
     expect(fixture.nativeElement.querySelector('form')).not.toBeNull();
     expect(fixture.nativeElement.querySelector('table')).toBeNull();
     expect(text(fixture, 'ion-button')).toEqual(['Get Discount']);
@@ -252,17 +247,17 @@ describe('DiscountPage', () => {
     const button = () =>
       fixture.nativeElement.querySelector('ion-button[type="submit"]') as HTMLElement & { disabled: boolean };
     expect(button().disabled).toBe(true);
-    submitBill(fixture, '');
-    expect(fixture.componentInstance.billValue).toBeUndefined();
+    await submitBill(fixture, '');
+    expect(fixture.componentInstance.billValue()).toBeUndefined();
     fixture.componentInstance.discountForm.controls['billamount'].setValue(' ');
-    refresh(fixture);
+    await stable(fixture);
     expect(button().disabled).toBe(false);
   });
 
   it('posts the payment with tier 1 percentage, the bill as typed and the amounts as numbers, then pushes a new TabsPage', async () => {
     const { fixture, http, nav, toasts } = await openDiscount();
     await lookUp(fixture, http, { success: true, data: shop });
-    submitBill(fixture, ' 800');
+    await submitBill(fixture, ' 800');
     const done = fixture.componentInstance.paid();
     const request = http.expectOne(`${API}shop/transac.php`);
     expect(Object.keys(request.request.body)).toEqual([
@@ -294,7 +289,7 @@ describe('DiscountPage', () => {
   it('sends 7 % of 100 exactly as shown', async () => {
     const { fixture, http } = await openDiscount();
     await lookUp(fixture, http, { success: true, data: { ...shop, discount: 7 } });
-    submitBill(fixture, '100');
+    await submitBill(fixture, '100');
     void fixture.componentInstance.paid();
     const request = http.expectOne(`${API}shop/transac.php`);
     expect(request.request.body).toMatchObject({ dis: 7, b_amt: '100', d_amt: 7.000000000000001, n_amt: 93 });
@@ -311,12 +306,12 @@ describe('DiscountPage', () => {
   ])('%s in a toast, stays on the result and lets "Paid" be tapped again', async (_name, answer, toast) => {
     const { fixture, http, nav, toasts } = await openDiscount();
     await lookUp(fixture, http, { success: true, data: shop });
-    submitBill(fixture, '500');
+    await submitBill(fixture, '500');
     const paid = fixture.nativeElement.querySelector('ion-button') as HTMLElement;
     paid.click();
     http.expectOne(`${API}shop/transac.php`).flush(answer.body, { status: answer.status, statusText: 'x' });
     await settle();
-    refresh(fixture);
+    await stable(fixture);
     expect(toasts).toEqual([{ message: toast, duration: 3000 }]);
     expect(nav.push).not.toHaveBeenCalled();
     expect(text(fixture, 'ion-button')).toEqual(['Paid']);
@@ -328,7 +323,7 @@ describe('DiscountPage', () => {
   it('shows the result again after a new lookup on coming back', async () => {
     const { fixture, http } = await openDiscount();
     await lookUp(fixture, http, { success: true, data: shop });
-    submitBill(fixture, '800');
+    await submitBill(fixture, '800');
     await lookUp(fixture, http, { success: true, data: shop });
     expect(rows(fixture)).toEqual([
       ['Bill Amount', ': Rs 800'],

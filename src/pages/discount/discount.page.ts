@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { Component, Input, OnInit, inject, signal } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -52,14 +52,14 @@ export class DiscountPage implements OnInit, ViewDidEnter {
 
   data?: SessionRecord;
   qrPassData?: QrLookupRequest;
-  shopData?: ShopRecord;
+  readonly shopData = signal<ShopRecord | undefined>(undefined);
   /** The shop's tiers in the order they are tried: 3, 2, 1. */
-  tiers: Tier[] = [];
-  error_msg?: string;
+  readonly tiers = signal<Tier[]>([]);
+  readonly error_msg = signal<string | undefined>(undefined);
   discountForm!: FormGroup;
-  billValue?: string;
-  discountValue?: number;
-  netValue?: number;
+  readonly billValue = signal<string | undefined>(undefined);
+  readonly discountValue = signal<number | undefined>(undefined);
+  readonly netValue = signal<number | undefined>(undefined);
 
   readonly canSubmit = canSubmit;
 
@@ -84,25 +84,28 @@ export class DiscountPage implements OnInit, ViewDidEnter {
       success: (answer) => {
         // Only a shop record can be paid at: anything else leaves the screen as it was.
         if (!isRecord(answer.data)) return;
-        this.shopData = answer.data;
-        this.tiers = offeredTiers(answer.data);
+        this.shopData.set(answer.data);
+        this.tiers.set(offeredTiers(answer.data));
       },
-      refusal: (answer) => (this.error_msg = messageOf(answer)),
+      refusal: (answer) => this.error_msg.set(messageOf(answer)),
       toast: (message) => this.presentToast(message),
     });
   }
 
   getDiscount(): void {
-    if (!this.shopData || !canSubmit(this.discountForm)) return;
-    this.billValue = this.discountForm.getRawValue().billamount as string;
-    const { discountValue, netValue } = computeDiscount(this.shopData, this.billValue);
-    this.discountValue = discountValue;
-    this.netValue = netValue;
+    const shop = this.shopData();
+    if (!shop || !canSubmit(this.discountForm)) return;
+    const bill = this.discountForm.getRawValue().billamount as string;
+    const { discountValue, netValue } = computeDiscount(shop, bill);
+    this.billValue.set(bill);
+    this.discountValue.set(discountValue);
+    this.netValue.set(netValue);
   }
 
   /** The result shows while the net amount is a number other than zero. */
   hasResult(): boolean {
-    return typeof this.netValue === 'number' && this.netValue !== 0 && !Number.isNaN(this.netValue);
+    const net = this.netValue();
+    return typeof net === 'number' && net !== 0 && !Number.isNaN(net);
   }
 
   paid(): Promise<void> {
@@ -110,11 +113,11 @@ export class DiscountPage implements OnInit, ViewDidEnter {
       id: this.data?.id,
       token: this.data?.token,
       c_id: this.data?.id,
-      s_id: this.shopData?.id,
-      dis: this.shopData?.discount,
-      b_amt: this.billValue as string,
-      d_amt: this.discountValue as number,
-      n_amt: this.netValue as number,
+      s_id: this.shopData()?.id,
+      dis: this.shopData()?.discount,
+      b_amt: this.billValue() as string,
+      d_amt: this.discountValue() as number,
+      n_amt: this.netValue() as number,
     };
     return handleOutcome(this.api.apipost(payment, 'shop/transac.php'), {
       success: () => void this.nav.push(TabsPage),

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { API, GATEWAY, TOKEN, openCodeScreen, render, settle } from '../../testing/code-screen.fake';
+import { API, GATEWAY, TOKEN, openCodeScreen, settle, stable } from '../../testing/code-screen.fake';
 import { LoginPage } from '../login/login.page';
 import { ForgotpasswordPage } from './forgotpassword.page';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
@@ -9,8 +9,8 @@ const isSms = (request: { url: string }) => request.url.startsWith(GATEWAY);
 /** Where an answer goes, its body and its status. */
 type Answer = [string, string, number];
 
-function openRecovery() {
-  const opened = openCodeScreen(ForgotpasswordPage);
+async function openRecovery() {
+  const opened = await openCodeScreen(ForgotpasswordPage);
   const button = (text: string) =>
     [...opened.fixture.nativeElement.querySelectorAll('ion-button')].find(
       (element: HTMLElement) => element.textContent?.trim() === text,
@@ -19,7 +19,11 @@ function openRecovery() {
 }
 
 /** The member's number checked and the SMS accepted: the screen is in the reset state. Gives the code. */
-async function reachReset({ fixture, page, http }: ReturnType<typeof openRecovery>): Promise<number> {
+async function reachReset({
+  fixture,
+  page,
+  http,
+}: Awaited<ReturnType<typeof openRecovery>>): Promise<number> {
   page.mobile = '9876543210';
   const done = page.send();
   http.expectOne(FP).flush('{"success":true,"message":"Mobile number verified."}');
@@ -27,7 +31,7 @@ async function reachReset({ fixture, page, http }: ReturnType<typeof openRecover
   http.expectOne(isSms).flush('{"status":200}');
   await done;
   await settle();
-  render(fixture);
+  await stable(fixture);
   return page.otp_code as number;
 }
 
@@ -35,16 +39,16 @@ describe('ForgotpasswordPage: asking for a code', () => {
   afterEach(() => verifyRequestsAndReset());
 
   it('checks the number, sends the recovery text and shows the reset form', async () => {
-    const recovery = openRecovery();
+    const recovery = await openRecovery();
     const { fixture, page, http, toastTexts, button } = recovery;
     expect(fixture.nativeElement.querySelector('p').textContent).toBe(
       'Enter your mobile number and we will send you OTP to reset your password.',
     );
     page.mobile = '9876543210';
-    render(fixture);
+    await stable(fixture);
     expect(button('Susbmit').disabled).toBe(false);
     const done = page.send();
-    render(fixture);
+    await stable(fixture);
     expect(button('Susbmit').disabled).toBe(true);
     const check = http.expectOne(FP);
     expect(check.request.body).toEqual({ action: 'mobile', isMobile: '1', mobile: '9876543210' });
@@ -62,8 +66,8 @@ describe('ForgotpasswordPage: asking for a code', () => {
     sms.flush('{"status":"200"}');
     await done;
     await settle();
-    render(fixture);
-    expect(page.html).toBe('reset');
+    await stable(fixture);
+    expect(page.html()).toBe('reset');
     expect(toastTexts()).toEqual(['OTP sent to mobile number']);
     const placeholders = [...fixture.nativeElement.querySelectorAll('ion-input')].map(
       (input: HTMLIonInputElement) => [input.placeholder, input.readonly],
@@ -74,7 +78,7 @@ describe('ForgotpasswordPage: asking for a code', () => {
       ['Password', false],
       ['Confirm Password', false],
     ]);
-    expect(page.resetForm?.controls.otp.value).toBeNull();
+    expect(page.resetForm()?.controls.otp.value).toBeNull();
     expect(button('Submit').disabled).toBe(true);
   });
 
@@ -104,7 +108,7 @@ describe('ForgotpasswordPage: asking for a code', () => {
   ] satisfies [string, () => Answer[], string][])(
     'after %s the first state stays with "Susbmit" enabled',
     async (_name, answers, toast) => {
-      const { fixture, page, http, toastTexts, button } = openRecovery();
+      const { fixture, page, http, toastTexts, button } = await openRecovery();
       page.mobile = '9876543210';
       const done = page.send();
       for (const [address, body, status] of answers()) {
@@ -113,9 +117,9 @@ describe('ForgotpasswordPage: asking for a code', () => {
       }
       await done;
       await settle();
-      render(fixture);
+      await stable(fixture);
       expect(toastTexts()).toEqual([toast]);
-      expect(page.html).toBe('forgot');
+      expect(page.html()).toBe('forgot');
       expect(button('Susbmit').disabled).toBe(false);
     },
   );
@@ -124,16 +128,16 @@ describe('ForgotpasswordPage: asking for a code', () => {
     ['nine digits', '987654321'],
     ['a letter among ten', '98765x3210'],
   ])('keeps "Susbmit" disabled with %s', async (_name, mobile) => {
-    const { fixture, page, http, button } = openRecovery();
+    const { fixture, page, http, button } = await openRecovery();
     page.mobile = mobile;
-    render(fixture);
+    await stable(fixture);
     expect(button('Susbmit').disabled).toBe(true);
     await page.send();
     http.expectNone(FP);
   });
 
-  it('lets the Mobile field take no eleventh character', () => {
-    const { fixture } = openRecovery();
+  it('lets the Mobile field take no eleventh character', async () => {
+    const { fixture } = await openRecovery();
     expect((fixture.nativeElement.querySelector('ion-input') as HTMLIonInputElement).maxlength).toBe(10);
   });
 });
@@ -142,13 +146,13 @@ describe('ForgotpasswordPage: setting the new password', () => {
   afterEach(() => verifyRequestsAndReset());
 
   it('sends the new password and the number, never the code, then pushes the login screen', async () => {
-    const recovery = openRecovery();
+    const recovery = await openRecovery();
     const { fixture, page, http, toastTexts, nav, button } = recovery;
     const code = await reachReset(recovery);
     page.otp = ` ${code} `;
     page.new_pass = 'new-secret';
     page.confirmpassword = 'new-secret';
-    render(fixture);
+    await stable(fixture);
     expect(button('Submit').disabled).toBe(false);
     const done = page.Submit();
     const reset = http.expectOne(FP);
@@ -161,7 +165,7 @@ describe('ForgotpasswordPage: setting the new password', () => {
     expect(Object.keys(reset.request.body)).toEqual(['isMobile', 'action', 'password', 'mobile']);
     reset.flush('{"success":true,"message":"Your password has been reset."}');
     await done;
-    render(fixture);
+    await stable(fixture);
     expect(toastTexts().at(-1)).toBe('Your password has been reset.');
     expect(nav.push).toHaveBeenCalledWith(LoginPage);
     expect(button('Submit').disabled).toBe(true);
@@ -171,14 +175,14 @@ describe('ForgotpasswordPage: setting the new password', () => {
     ['another code', (code: number) => String(code === 999998 ? code - 1 : code + 1)],
     ['a code with a letter', (code: number) => `${code}a`],
   ])('refuses %s with "Wrong OTP is entered"', async (_name, typed) => {
-    const recovery = openRecovery();
+    const recovery = await openRecovery();
     const { fixture, page, http, toastTexts, button } = recovery;
     const code = await reachReset(recovery);
     page.otp = typed(code);
     page.new_pass = 'x';
     page.confirmpassword = 'x';
     await page.Submit();
-    render(fixture);
+    await stable(fixture);
     http.expectNone(FP);
     expect(toastTexts().at(-1)).toBe('Wrong OTP is entered');
     expect(button('Submit').disabled).toBe(false);
@@ -194,7 +198,7 @@ describe('ForgotpasswordPage: setting the new password', () => {
     ],
     ['a failure', 'down', 500, 'Server Error'],
   ])('after %s "Submit" is enabled again', async (_name, body, status, toast) => {
-    const recovery = openRecovery();
+    const recovery = await openRecovery();
     const { fixture, page, http, toastTexts, nav, button } = recovery;
     page.otp = String(await reachReset(recovery));
     page.new_pass = 'x';
@@ -202,23 +206,23 @@ describe('ForgotpasswordPage: setting the new password', () => {
     const done = page.Submit();
     http.expectOne(FP).flush(body, { status, statusText: 'x' });
     await done;
-    render(fixture);
+    await stable(fixture);
     expect(toastTexts().at(-1)).toBe(toast);
     expect(nav.push).not.toHaveBeenCalled();
     expect(button('Submit').disabled).toBe(false);
   });
 
   it('keeps "Submit" disabled after a mismatch until the confirmation is edited again', async () => {
-    const recovery = openRecovery();
+    const recovery = await openRecovery();
     const { fixture, page, button } = recovery;
     page.otp = String(await reachReset(recovery));
     page.new_pass = 'abc';
     page.confirmpassword = 'abd';
     page.new_pass = 'abd';
-    render(fixture);
+    await stable(fixture);
     expect(button('Submit').disabled).toBe(true);
     page.confirmpassword = 'abd';
-    render(fixture);
+    await stable(fixture);
     expect(button('Submit').disabled).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -61,13 +61,13 @@ export class ForgotpasswordPage {
   private readonly nav = inject(IonNav);
   private readonly toasts = inject(Toasts);
 
-  html: 'forgot' | 'reset' = 'forgot';
+  readonly html = signal<'forgot' | 'reset'>('forgot');
   readonly forgotForm = new FormGroup({ mobile: field(exactDigits(10)) });
-  resetForm: ReturnType<typeof buildResetForm> | null = null;
-  isSubmitted = false;
-  resetSubmitted = false;
+  readonly resetForm = signal<ReturnType<typeof buildResetForm> | null>(null);
+  readonly isSubmitted = signal(false);
+  readonly resetSubmitted = signal(false);
   /** The reset request is under way; `resetSubmitted` stays set after a reset that succeeded. */
-  resetSending = false;
+  readonly resetSending = signal(false);
   /** Kept in memory only, for as long as this screen lives. */
   otp_code: number | null = null;
   readonly canSubmit = canSubmit;
@@ -82,19 +82,19 @@ export class ForgotpasswordPage {
   }
 
   async send(): Promise<void> {
-    if (!canSubmit(this.forgotForm, this.isSubmitted)) return;
-    this.isSubmitted = true;
+    if (!canSubmit(this.forgotForm, this.isSubmitted())) return;
+    this.isSubmitted.set(true);
     await handleOutcome(
       this.api.apipost({ action: 'mobile', isMobile: '1', mobile: this.mobile }, 'login/fp.php'),
       {
         success: () => void this.sms(),
         refusal: (answer) => {
           this.presentToast(messageOf(answer));
-          this.isSubmitted = false;
+          this.isSubmitted.set(false);
         },
         failure: () => {
           this.presentToast(SERVER_ERROR);
-          this.isSubmitted = false;
+          this.isSubmitted.set(false);
         },
         toast: (message) => this.presentToast(message),
       },
@@ -107,22 +107,23 @@ export class ForgotpasswordPage {
     const outcome = await otp.smsOutcome(this.api.smsAPI(this.mobile ?? '', otp.recoveryMessage(code)));
     this.presentToast(outcome.toast);
     if (outcome.sent) this.showReset();
-    else this.isSubmitted = false;
+    else this.isSubmitted.set(false);
   }
 
   showReset(): void {
-    this.resetForm = buildResetForm(this.mobile);
-    mirror(this, this.resetForm, ['otp', 'new_pass', 'confirmpassword']);
-    this.html = 'reset';
+    const form = buildResetForm(this.mobile);
+    mirror(this, form, ['otp', 'new_pass', 'confirmpassword']);
+    this.resetForm.set(form);
+    this.html.set('reset');
   }
 
   async Submit(): Promise<void> {
-    const form = this.resetForm;
-    if (!form || !canSubmit(form, this.resetSubmitted)) return;
-    this.resetSubmitted = true;
+    const form = this.resetForm();
+    if (!form || !canSubmit(form, this.resetSubmitted())) return;
+    this.resetSubmitted.set(true);
     if (!otp.codeMatches(this.otp, this.otp_code)) {
       this.presentToast(WRONG_OTP);
-      this.resetSubmitted = false;
+      this.resetSubmitted.set(false);
       return;
     }
     // The server is never sent the code: it is checked here, on the phone.
@@ -132,20 +133,20 @@ export class ForgotpasswordPage {
       password: this.new_pass,
       mobile: this.mobile,
     } as const;
-    this.resetSending = true;
+    this.resetSending.set(true);
     await handleOutcome(this.api.apipost(request, 'login/fp.php'), {
-      always: () => (this.resetSending = false),
+      always: () => this.resetSending.set(false),
       success: (answer) => {
         this.presentToast(messageOf(answer));
         void this.nav.push(LoginPage);
       },
       refusal: (answer) => {
         this.presentToast(messageOf(answer));
-        this.resetSubmitted = false;
+        this.resetSubmitted.set(false);
       },
       failure: () => {
         this.presentToast(SERVER_ERROR);
-        this.resetSubmitted = false;
+        this.resetSubmitted.set(false);
       },
       toast: (message) => this.presentToast(message),
     });

@@ -7,7 +7,7 @@ import { HomePage } from './home.page';
 async function openHome() {
   const discovery = await signedIn();
   const fixture = TestBed.createComponent(HomePage);
-  fixture.detectChanges();
+  await fixture.whenStable();
   const element = fixture.nativeElement as HTMLElement;
   return { ...discovery, element, tiles: () => Array.from(element.querySelectorAll<HTMLElement>('.tile')) };
 }

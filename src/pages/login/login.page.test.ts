@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import { IonNav, ToastController, provideIonicAngular } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RootNav } from '../../app/root-nav';
@@ -13,16 +13,11 @@ import { FakeStore } from '../../platform/store.fake';
 import { ForgotpasswordPage } from '../forgotpassword/forgotpassword.page';
 import { TabsPage } from '../tabs/tabs.page';
 import { LoginPage } from './login.page';
+import { stable } from '../../testing/stable';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const API = 'http://api.test/api/';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** The app re-renders after every change (zone.js); the test bed renders only what is marked. */
-function render(fixture: ComponentFixture<unknown>) {
-  fixture.componentRef.changeDetectorRef.markForCheck();
-  fixture.detectChanges();
-}
 
 async function openLogin(
   stored: Record<string, string> = { userData: '{"id":3,"token":"old"}', other: 'x' },
@@ -55,7 +50,7 @@ async function openLogin(
   const session = TestBed.inject(Session);
   await session.load();
   const fixture = TestBed.createComponent(LoginPage);
-  render(fixture);
+  await stable(fixture);
   await settle();
   const page = fixture.componentInstance;
   const http = TestBed.inject(HttpTestingController);
@@ -114,12 +109,12 @@ describe('LoginPage', () => {
   ])('%s', async (_name, answer, toast) => {
     const { page, http, session, rootNav, toasts, submitButton, fixture } = await openLogin();
     fill(page, '9876543210', 'wrong');
-    render(fixture);
+    await stable(fixture);
     const done = page.login();
     await settle();
     http.expectOne(`${API}login/login.php`).flush(JSON.stringify(answer));
     await done;
-    render(fixture);
+    await stable(fixture);
     expect(toasts).toEqual([{ message: toast, duration: 3000 }]);
     expect(session.isPresent()).toBe(false);
     expect(rootNav.setRoot).not.toHaveBeenCalled();
@@ -161,7 +156,7 @@ describe('LoginPage', () => {
     async (_name, enabled, username, password) => {
       const { page, http, fixture, submitButton } = await openLogin();
       fill(page, username, password);
-      render(fixture);
+      await stable(fixture);
       expect((submitButton() as HTMLIonButtonElement).disabled).toBe(!enabled);
       if (!enabled) {
         await page.login();

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, IonList, IonNav, IonSpinner } from '@ionic/angular';
 import { canSubmit, field, rules } from '../../app/forms';
@@ -27,7 +27,7 @@ export class LoginPage {
 
   readonly loginForm;
   /** Set while a sign-in is in flight, so a double tap sends one request. */
-  isSubmitted = false;
+  readonly isSubmitted = signal(false);
   readonly canSubmit = canSubmit;
   /** Settles once the device identifier has reached the form. */
   private readonly identified: Promise<void>;
@@ -48,11 +48,11 @@ export class LoginPage {
   }
 
   async login(): Promise<void> {
-    if (!canSubmit(this.loginForm, this.isSubmitted)) return;
-    this.isSubmitted = true;
+    if (!canSubmit(this.loginForm, this.isSubmitted())) return;
+    this.isSubmitted.set(true);
     await this.identified;
     await handleOutcome(this.api.apipost(this.loginForm.getRawValue(), 'login/login.php'), {
-      always: () => (this.isSubmitted = false),
+      always: () => this.isSubmitted.set(false),
       success: (answer) => {
         // Without a record the tabs could not act for the member.
         if (!isRecord(answer.userData) || !this.session.write(answer.userData)) {

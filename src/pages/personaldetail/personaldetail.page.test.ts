@@ -11,6 +11,7 @@ import {
   signedInWith,
 } from '../account/account-tab.fake';
 import { PersonaldetailPage } from './personaldetail.page';
+import { stable } from '../../testing/stable';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const member: SessionRecord = { id: 7, token: 'tok-7', name: 'Asha', mobile: '9876543210' };
@@ -61,9 +62,8 @@ function open() {
       dob: page.dob,
       email: page.email,
     }),
-    saveDisabled: () => {
-      fixture.changeDetectorRef.markForCheck();
-      fixture.detectChanges();
+    saveDisabled: async () => {
+      await stable(fixture);
       return (element.querySelector('ion-button[type="submit"]') as HTMLIonButtonElement).disabled;
     },
   };
@@ -72,7 +72,7 @@ function open() {
 /** A screen whose details arrived. */
 async function loaded(tab: AccountTab) {
   const screen = open();
-  screen.fixture.detectChanges();
+  await screen.fixture.whenStable();
   answer(pending(tab.http, 'customer/getcustomerdetail.php').request, { success: true, data: details });
   await settle();
   return screen;
@@ -112,7 +112,7 @@ describe('PersonaldetailPage', () => {
       async (_, reply, fields, toasts) => {
         tab = await signedInWith(member);
         const screen = open();
-        screen.fixture.detectChanges();
+        await screen.fixture.whenStable();
         await settle();
         expect(tab.overlays.loaders).toEqual([{ message: 'Loading...', presented: true, dismissed: false }]);
         reply(pending(tab.http, 'customer/getcustomerdetail.php').request);
@@ -128,7 +128,7 @@ describe('PersonaldetailPage', () => {
       const screen = open();
       answer(pending(tab.http, 'customer/getcustomerdetail.php').request, { success: true, data: details });
       await settle();
-      screen.fixture.detectChanges();
+      await screen.fixture.whenStable();
       await settle();
       expect(tab.overlays.loaders.filter((loader) => loader.presented && !loader.dismissed)).toEqual([]);
       expect(screen.fields()).toEqual(shown);
@@ -137,7 +137,6 @@ describe('PersonaldetailPage', () => {
     it('shows the loaded date of birth as DD-MM-YYYY', async () => {
       tab = await signedInWith(member);
       const { fixture, element } = await loaded(tab);
-      fixture.detectChanges();
       await fixture.whenStable();
       expect((element.querySelector('app-dob-picker ion-input') as HTMLIonInputElement).value).toBe(
         '15-12-1994',
@@ -157,7 +156,7 @@ describe('PersonaldetailPage', () => {
       tab = await signedInWith(member);
       const screen = await loaded(tab);
       screen.page.pincode = pincode;
-      expect(screen.saveDisabled()).toBe(!enabled);
+      expect(await screen.saveDisabled()).toBe(!enabled);
     });
   });
 
@@ -233,7 +232,7 @@ describe('PersonaldetailPage', () => {
       const screen = await loaded(tab);
       screen.page.name = 'Asha Rani';
       void screen.page.saveEntry();
-      expect(screen.saveDisabled()).toBe(true);
+      expect(await screen.saveDisabled()).toBe(true);
       const { request, body } = pending(tab.http, 'customer/personaldetail.php');
       expect(Object.keys(body)).toEqual([
         'name',
@@ -250,7 +249,7 @@ describe('PersonaldetailPage', () => {
       expect(body).toEqual({ ...shown, name: 'Asha Rani', isMobile: '1', id: 7, token: 'tok-7' });
       answer(request, { success: false, message: 'Try later' });
       await settle();
-      expect(screen.saveDisabled()).toBe(false);
+      expect(await screen.saveDisabled()).toBe(false);
     });
 
     it('sends a second save only after the first is answered', async () => {
@@ -320,7 +319,7 @@ describe('PersonaldetailPage', () => {
       failTransport(pending(tab.http, 'customer/personaldetail.php').request);
       await settle();
       expect(tab.overlays.toastTexts()).toEqual(['Server Error']);
-      expect(screen.saveDisabled()).toBe(false);
+      expect(await screen.saveDisabled()).toBe(false);
       expect(await storedRecord(tab)).toEqual(member);
       void screen.page.saveEntry();
       answer(pending(tab.http, 'customer/personaldetail.php').request, { success: false, message: 'x' });
@@ -330,13 +329,13 @@ describe('PersonaldetailPage', () => {
     it('sends the loaded date of birth back as it came when the member left it alone', async () => {
       tab = await signedInWith(member);
       const screen = open();
-      screen.fixture.detectChanges();
+      await screen.fixture.whenStable();
       answer(pending(tab.http, 'customer/getcustomerdetail.php').request, {
         success: true,
         data: { ...details, dob: '15-12-1994' },
       });
       await settle();
-      screen.fixture.detectChanges();
+      await screen.fixture.whenStable();
       void screen.page.saveEntry();
       const { request, body } = pending(tab.http, 'customer/personaldetail.php');
       expect(body['dob']).toBe('15-12-1994');

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -74,7 +74,7 @@ export class PersonaldetailPage implements OnInit {
   declare dob: string | null;
   declare email: string | null;
 
-  isSubmitted = false;
+  readonly isSubmitted = signal(false);
   readonly canSubmit = canSubmit;
   private details!: CustomerDetailsLoad;
 
@@ -107,10 +107,10 @@ export class PersonaldetailPage implements OnInit {
   }
 
   async saveEntry(): Promise<void> {
-    if (!canSubmit(this.registerForm, this.isSubmitted)) return;
-    this.isSubmitted = true;
+    if (!canSubmit(this.registerForm, this.isSubmitted())) return;
+    this.isSubmitted.set(true);
     await handleOutcome(this.api.apipost(this.registerForm.getRawValue(), 'customer/personaldetail.php'), {
-      always: () => (this.isSubmitted = false),
+      always: () => this.isSubmitted.set(false),
       success: (answer) => {
         // Only a whole record may replace the stored one.
         if (isRecord(answer.data)) this.session.write(answer.data);

@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { API, GATEWAY, TOKEN, openCodeScreen, render, settle } from '../../testing/code-screen.fake';
+import { API, GATEWAY, TOKEN, openCodeScreen, settle, stable } from '../../testing/code-screen.fake';
 import { LoginPage } from '../login/login.page';
 import { RegisterPage } from './register.page';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
@@ -8,17 +8,21 @@ import { verifyRequestsAndReset } from '../../testing/verify-requests';
 const VALIDATE = `${API}login/registervalidate.php`;
 const REGISTER = `${API}login/register.php`;
 
-function openRegister() {
+async function openRegister() {
   return openCodeScreen(RegisterPage);
 }
 
 /** Releases a key in the field with the placeholder, after the member's edit gave it this text. */
-function typeInto(fixture: ReturnType<typeof openRegister>['fixture'], placeholder: string, text: string) {
+async function typeInto(
+  fixture: Awaited<ReturnType<typeof openRegister>>['fixture'],
+  placeholder: string,
+  text: string,
+) {
   const input = fixture.nativeElement.querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLElement;
   const name = input.getAttribute('formcontrolname') as keyof RegisterPage['registerForm']['controls'];
   fixture.componentInstance.registerForm.controls[name].setValue(text as never);
   input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: text.slice(-1) }));
-  render(fixture);
+  await stable(fixture);
 }
 
 /** Every field filled in validly, as the member would; `referral` only when given. */
@@ -41,15 +45,15 @@ describe('RegisterPage: the mobile number', () => {
   afterEach(() => verifyRequestsAndReset());
 
   it('asks the server on every key release at ten characters, also with the text unchanged', async () => {
-    const { fixture, page, http } = openRegister();
-    typeInto(fixture, 'Mobile', '9876543210');
+    const { fixture, page, http } = await openRegister();
+    await typeInto(fixture, 'Mobile', '9876543210');
     const first = http.expectOne(VALIDATE);
     expect(first.request.body).toEqual({ isMobile: 1, action: 'mobile', mobile: '9876543210' });
     expect(Object.keys(first.request.body)).toEqual(['isMobile', 'action', 'mobile']);
     first.flush('{"success":true,"message":"free"}');
     await settle();
-    expect(page.mobileValid).toBe(true);
-    typeInto(fixture, 'Mobile', '9876543210');
+    expect(page.mobileValid()).toBe(true);
+    await typeInto(fixture, 'Mobile', '9876543210');
     http.expectOne(VALIDATE).flush('{"success":true}');
   });
 
@@ -61,13 +65,13 @@ describe('RegisterPage: the mobile number', () => {
     ],
     ['a failure', { body: 'oops', status: 500 }, 'Server Error'],
   ])('%s disables "Send OTP" with a toast', async (_name, answer, toast) => {
-    const { fixture, page, http, toastTexts } = openRegister();
-    page.mobileValid = true;
-    typeInto(fixture, 'Mobile', '9876543210');
+    const { fixture, page, http, toastTexts } = await openRegister();
+    page.mobileValid.set(true);
+    await typeInto(fixture, 'Mobile', '9876543210');
     http.expectOne(VALIDATE).flush(answer.body, { status: answer.status, statusText: 'x' });
     await settle();
-    render(fixture);
-    expect(page.mobileValid).toBe(false);
+    await stable(fixture);
+    expect(page.mobileValid()).toBe(false);
     expect(toastTexts()).toEqual([toast]);
     const sendOtp = fixture.nativeElement.querySelector('ion-item ion-button') as HTMLIonButtonElement;
     expect(sendOtp.textContent?.trim()).toBe('Send OTP');
@@ -78,12 +82,12 @@ describe('RegisterPage: the mobile number', () => {
     ['nine characters', '987654321', false],
     ['eleven characters', '98765432101', false],
     ['an emptied field', '', true],
-  ])('with %s no request goes out and "Send OTP" is enabled: %s', (_name, text, stillValid) => {
-    const { fixture, page, http } = openRegister();
-    page.mobileValid = true;
-    typeInto(fixture, 'Mobile', text);
+  ])('with %s no request goes out and "Send OTP" is enabled: %s', async (_name, text, stillValid) => {
+    const { fixture, page, http } = await openRegister();
+    page.mobileValid.set(true);
+    await typeInto(fixture, 'Mobile', text);
     http.expectNone(VALIDATE);
-    expect(page.mobileValid).toBe(stillValid);
+    expect(page.mobileValid()).toBe(stillValid);
   });
 });
 
@@ -91,14 +95,14 @@ describe('RegisterPage: the location of the pincode', () => {
   afterEach(() => verifyRequestsAndReset());
 
   it('shows "Loading location..." from the first key release and looks up six characters', async () => {
-    const { fixture, page, http } = openRegister();
-    expect(page.location_placeholder).toBe('Location');
-    typeInto(fixture, 'Pincode', '5');
+    const { fixture, page, http } = await openRegister();
+    expect(page.location_placeholder()).toBe('Location');
+    await typeInto(fixture, 'Pincode', '5');
     http.expectNone(VALIDATE);
     expect(fixture.nativeElement.querySelector('ion-input[formcontrolname="location"]').placeholder).toBe(
       'Loading location...',
     );
-    typeInto(fixture, 'Pincode', '560001');
+    await typeInto(fixture, 'Pincode', '560001');
     const request = http.expectOne(VALIDATE);
     expect(request.request.body).toEqual({ isMobile: 1, action: 'location', pincode: '560001' });
     expect(Object.keys(request.request.body)).toEqual(['isMobile', 'action', 'pincode']);
@@ -109,15 +113,15 @@ describe('RegisterPage: the location of the pincode', () => {
   });
 
   it('keeps the earlier location when a look-up is refused, and after the pincode shrinks', async () => {
-    const { fixture, page, http, toastTexts } = openRegister();
+    const { fixture, page, http, toastTexts } = await openRegister();
     page.location = 'Bengaluru GPO';
-    typeInto(fixture, 'Pincode', '999999');
+    await typeInto(fixture, 'Pincode', '999999');
     http.expectOne(VALIDATE).flush('{"success":false,"message":"No location found for this pincode."}');
     await settle();
-    typeInto(fixture, 'Pincode', '99999');
+    await typeInto(fixture, 'Pincode', '99999');
     http.expectNone(VALIDATE);
     expect(page.location).toBe('Bengaluru GPO');
-    expect(page.location_placeholder).toBe('Loading location...');
+    expect(page.location_placeholder()).toBe('Loading location...');
     expect(toastTexts()).toEqual(['No location found for this pincode.']);
     expect(page.registerForm.controls.pincode.valid).toBe(false);
   });
@@ -127,7 +131,7 @@ describe('RegisterPage: sending the code', () => {
   afterEach(() => verifyRequestsAndReset());
 
   it('sends the registration text to the number in the gateway query, with an empty body', async () => {
-    const { page, http, toastTexts } = openRegister();
+    const { page, http, toastTexts } = await openRegister();
     page.mobile = '9876543210';
     const done = page.verify();
     const request = http.expectOne((r) => r.url.startsWith(GATEWAY));
@@ -148,7 +152,7 @@ describe('RegisterPage: sending the code', () => {
     ['a refused SMS', '{"status":401,"message":"Invalid access token"}', 200, 'Invalid access token'],
     ['a lost SMS', 'down', 503, 'Server Error'],
   ])('%s still leaves its code the one to match', async (_name, body, status, toast) => {
-    const { page, http, toastTexts } = openRegister();
+    const { page, http, toastTexts } = await openRegister();
     page.mobile = '9876543210';
     const done = page.verify();
     const code = page.otp_code?.code;
@@ -159,7 +163,7 @@ describe('RegisterPage: sending the code', () => {
   });
 
   it('does nothing without ten characters in the Mobile field', async () => {
-    const { page, http } = openRegister();
+    const { page, http } = await openRegister();
     page.mobile = '98765';
     await page.verify();
     http.expectNone((r) => r.url.startsWith(GATEWAY));
@@ -219,13 +223,13 @@ describe('RegisterPage: registration', () => {
       ],
     ],
   ])('sends the form value %s, then shows the success view', async (_name, referral, keys) => {
-    const { fixture, page, http, nav } = openRegister();
+    const { fixture, page, http, nav } = await openRegister();
     fillForm(page, referral);
     const code = await sentCode(page, http);
     page.otp = ` ${code} `;
-    render(fixture);
+    await stable(fixture);
     const done = page.saveEntry();
-    expect(page.isSubmitted).toBe(true);
+    expect(page.isSubmitted()).toBe(true);
     const request = http.expectOne(REGISTER);
     expect(Object.keys(request.request.body)).toEqual(keys);
     expect(request.request.body).toEqual({
@@ -246,8 +250,8 @@ describe('RegisterPage: registration', () => {
     });
     request.flush('{"success":true,"message":"Thank you for registering."}');
     await done;
-    render(fixture);
-    expect(page.isForm).toBe(false);
+    await stable(fixture);
+    expect(page.isForm()).toBe(false);
     expect(fixture.nativeElement.querySelector('form')).toBeNull();
     expect(fixture.nativeElement.querySelector('p').textContent).toBe('Thank you for registering.');
     const login = fixture.nativeElement.querySelector('ion-button') as HTMLElement;
@@ -281,14 +285,14 @@ describe('RegisterPage: registration', () => {
       async (page: RegisterPage, http: HttpTestingController) => (await sentCode(page, http), ''),
     ],
   ])('refuses %s with "Wrong OTP entered" and sends nothing', async (_name, typed) => {
-    const { fixture, page, http, toastTexts } = openRegister();
+    const { fixture, page, http, toastTexts } = await openRegister();
     fillForm(page);
     page.otp = await typed(page, http);
-    render(fixture);
+    await stable(fixture);
     await page.saveEntry();
     http.expectNone(REGISTER);
     expect(toastTexts().at(-1)).toBe('Wrong OTP entered');
-    expect(page.isSubmitted).toBe(false);
+    expect(page.isSubmitted()).toBe(false);
     expect(page.name).toBe('Asha');
   });
 
@@ -301,15 +305,15 @@ describe('RegisterPage: registration', () => {
     ],
     ['a failure', 'down', 500, 'Server Error'],
   ])('after %s the form stays as it was with Submit enabled', async (_name, body, status, toast) => {
-    const { fixture, page, http, toastTexts } = openRegister();
+    const { fixture, page, http, toastTexts } = await openRegister();
     fillForm(page);
     page.otp = String(await sentCode(page, http));
     const done = page.saveEntry();
     http.expectOne(REGISTER).flush(body, { status, statusText: 'x' });
     await done;
-    render(fixture);
+    await stable(fixture);
     expect(toastTexts().at(-1)).toBe(toast);
-    expect(page.isForm).toBe(true);
+    expect(page.isForm()).toBe(true);
     expect(page.registerForm.getRawValue()).toMatchObject({ name: 'Asha', mobile: '9876543210' });
     expect(
       (fixture.nativeElement.querySelector('ion-button[type="submit"]') as HTMLIonButtonElement).disabled,
@@ -317,10 +321,10 @@ describe('RegisterPage: registration', () => {
   });
 
   it('keeps Submit disabled while the form is invalid, and does not send', async () => {
-    const { fixture, page, http } = openRegister();
+    const { fixture, page, http } = await openRegister();
     fillForm(page);
     page.confirmpassword = 'secreT';
-    render(fixture);
+    await stable(fixture);
     expect(
       (fixture.nativeElement.querySelector('ion-button[type="submit"]') as HTMLIonButtonElement).disabled,
     ).toBe(true);

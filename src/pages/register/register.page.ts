@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -105,11 +105,11 @@ export class RegisterPage {
   declare confirmpassword: string | null;
   declare isMobile: IsMobileNumber;
 
-  isSubmitted = false;
-  isForm = true;
-  registerSuccessMsg = '';
-  mobileValid = false;
-  location_placeholder = 'Location';
+  readonly isSubmitted = signal(false);
+  readonly isForm = signal(true);
+  readonly registerSuccessMsg = signal('');
+  readonly mobileValid = signal(false);
+  readonly location_placeholder = signal('Location');
   /** Kept in memory only, for as long as this screen lives. */
   otp_code: SentCode | null = null;
   readonly canSubmit = canSubmit;
@@ -121,21 +121,21 @@ export class RegisterPage {
   validateMobile(text: string | null): void {
     if (!text) return;
     if (text.length !== 10) {
-      this.mobileValid = false;
+      this.mobileValid.set(false);
       return;
     }
     void handleOutcome(
       this.api.apipost({ isMobile: 1, action: 'mobile', mobile: text }, 'login/registervalidate.php'),
       {
-        always: () => (this.mobileValid = false),
-        success: () => (this.mobileValid = true),
+        always: () => this.mobileValid.set(false),
+        success: () => this.mobileValid.set(true),
         toast: (message) => this.presentToast(message),
       },
     );
   }
 
   getLocationByPostcode(text: string | null): void {
-    this.location_placeholder = LOADING_LOCATION;
+    this.location_placeholder.set(LOADING_LOCATION);
     if (!text || text.length !== 6) return;
     void handleOutcome(
       this.api.apipost({ isMobile: 1, action: 'location', pincode: text }, 'login/registervalidate.php'),
@@ -159,25 +159,25 @@ export class RegisterPage {
   }
 
   async saveEntry(): Promise<void> {
-    if (!canSubmit(this.registerForm, this.isSubmitted)) return;
-    this.isSubmitted = true;
+    if (!canSubmit(this.registerForm, this.isSubmitted())) return;
+    this.isSubmitted.set(true);
     if (!this.typedCodeMatches()) {
       this.presentToast(WRONG_OTP);
-      this.isSubmitted = false;
+      this.isSubmitted.set(false);
       return;
     }
     await handleOutcome(this.api.apipost(this.registerForm.getRawValue(), 'login/register.php'), {
       success: (answer) => {
-        this.registerSuccessMsg = messageOf(answer);
-        this.isForm = false;
+        this.registerSuccessMsg.set(messageOf(answer));
+        this.isForm.set(false);
       },
       refusal: (answer) => {
-        this.isSubmitted = false;
+        this.isSubmitted.set(false);
         this.presentToast(messageOf(answer));
       },
       failure: () => {
         this.presentToast(SERVER_ERROR);
-        this.isSubmitted = false;
+        this.isSubmitted.set(false);
       },
       toast: (message) => this.presentToast(message),
     });

@@ -8,7 +8,7 @@ import { ScannerPage } from './scanner.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function openScanner() {
+async function openScanner() {
   const scanner = new FakeQrScanner();
   const nav = { push: vi.fn(async () => true) };
   const alerts: object[] = [];
@@ -26,13 +26,13 @@ function openScanner() {
     ],
   });
   const fixture = TestBed.createComponent(ScannerPage);
-  fixture.detectChanges();
+  await fixture.whenStable();
   return { fixture, page: fixture.componentInstance, scanner, nav, alerts };
 }
 
 describe('ScannerPage', () => {
-  it('shows the title "Scanner" and scans only once it becomes the active screen', () => {
-    const { fixture, scanner } = openScanner();
+  it('shows the title "Scanner" and scans only once it becomes the active screen', async () => {
+    const { fixture, scanner } = await openScanner();
     expect(fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe('Scanner');
     expect(scanner.scans).toHaveLength(0);
   });
@@ -42,7 +42,7 @@ describe('ScannerPage', () => {
     ['an empty text', ''],
     ['blanks and symbols, untrimmed', '  https://x.test/?a=1&b=ü  \n'],
   ])('hands %s to the discount screen unchanged', async (_name, text) => {
-    const { page, scanner, nav, alerts } = openScanner();
+    const { page, scanner, nav, alerts } = await openScanner();
     page.ionViewDidEnter();
     scanner.latest.answer({ text });
     await settle();
@@ -62,7 +62,7 @@ describe('ScannerPage', () => {
   ])(
     'shows %s in the "Error" alert with one button "OK", and does not scan again',
     async (_name, failure, text) => {
-      const { page, scanner, nav, alerts } = openScanner();
+      const { page, scanner, nav, alerts } = await openScanner();
       page.ionViewDidEnter();
       scanner.latest.fail(failure);
       await settle();
@@ -73,7 +73,7 @@ describe('ScannerPage', () => {
   );
 
   it('stops the camera when the screen is left, without an alert, and scans anew on the next activation', async () => {
-    const { page, scanner, nav, alerts } = openScanner();
+    const { page, scanner, nav, alerts } = await openScanner();
     page.ionViewDidEnter();
     const first = scanner.latest;
     page.ionViewDidLeave();
@@ -90,7 +90,7 @@ describe('ScannerPage', () => {
   });
 
   it('ignores a code that arrives after the screen was left', async () => {
-    const { page, scanner, nav } = openScanner();
+    const { page, scanner, nav } = await openScanner();
     page.ionViewDidEnter();
     const scan = scanner.latest;
     page.ionViewDidLeave();
@@ -99,8 +99,8 @@ describe('ScannerPage', () => {
     expect(nav.push).not.toHaveBeenCalled();
   });
 
-  it('stops the camera when the screen is destroyed', () => {
-    const { fixture, page, scanner } = openScanner();
+  it('stops the camera when the screen is destroyed', async () => {
+    const { fixture, page, scanner } = await openScanner();
     page.ionViewDidEnter();
     fixture.destroy();
     expect(scanner.latest.signal?.aborted).toBe(true);

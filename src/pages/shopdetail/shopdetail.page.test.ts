@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShopRecord, ShopRow } from '../../services/api.service';
-import { API_URL, render, settle, signedIn, texts } from '../shops/discovery.fake';
+import { API_URL, settle, stable, signedIn, texts } from '../shops/discovery.fake';
 import { SHOP_NOT_AVAILABLE, ShopdetailPage } from './shopdetail.page';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
@@ -28,10 +28,10 @@ async function openDetail(
   const discovery = await signedIn();
   const fixture = TestBed.createComponent(ShopdetailPage);
   if (itemdata !== null) fixture.componentRef.setInput('itemdata', itemdata);
-  fixture.detectChanges();
+  await fixture.whenStable();
   await settle();
   const element = fixture.nativeElement as HTMLElement;
-  return { ...discovery, fixture, page: fixture.componentInstance, element, render: () => render(fixture) };
+  return { ...discovery, fixture, page: fixture.componentInstance, element, stable: () => stable(fixture) };
 }
 
 /** Texts exactly as rendered: a stray blank before a comma must show. */
@@ -49,7 +49,7 @@ function notesLine(element: HTMLElement): [string | undefined, string | null] | 
 async function showing(record: Record<string, unknown>) {
   const detail = await openDetail();
   detail.http.expectOne(DETAIL).flush({ success: true, message: 'Shop found.', data: record });
-  await detail.render();
+  await detail.stable();
   return detail;
 }
 
@@ -63,7 +63,7 @@ describe('ShopdetailPage', () => {
     expect(request.request.body).toEqual({ isMobile: '1', sid: '31', id: '7', token: 'tok-7' });
     expect(Object.keys(request.request.body)).toEqual(['isMobile', 'sid', 'id', 'token']);
     request.flush({ success: true, message: 'Shop found.', data: shop });
-    await detail.render();
+    await detail.stable();
     expect(detail.overlays.openLoaders()).toBe(0);
     expect(texts(detail.element, 'ion-title')).toEqual(['Shop Details']);
     expect(texts(detail.element, '.shop-name')).toEqual(['Gold Palace']);
@@ -150,7 +150,7 @@ describe('ShopdetailPage', () => {
   ])('%s, closes the loader and leaves only the title bar', async (_case, answer, status, toast) => {
     const detail = await openDetail();
     detail.http.expectOne(DETAIL).flush(answer, { status, statusText: 'x' });
-    await detail.render();
+    await detail.stable();
     expect(detail.overlays.openLoaders()).toBe(0);
     expect(detail.overlays.toasts).toEqual(toast === null ? [] : [{ message: toast, duration: 3000 }]);
     expect(detail.element.querySelector('ion-content')?.textContent?.trim()).toBe('');
@@ -163,7 +163,7 @@ describe('ShopdetailPage', () => {
       .replace('"N"', deep)
       .replace('"A"', deep);
     detail.http.expectOne(DETAIL).flush(`{"success":true,"data":${data}}`);
-    await detail.render();
+    await detail.stable();
     expect(texts(detail.element, '.shop-name')).toEqual(['']);
     expect(texts(detail.element, '.address-line')).toEqual(['12 MG Road,']);
     expect(texts(detail.element, '.address-location')).toEqual(['Indiranagar']);
@@ -178,7 +178,7 @@ describe('ShopdetailPage', () => {
     ['a numeric id', { id: 31, businessname: 'Number' }],
   ])('with %s it asks nothing, closes the loader and says why', async (_case, itemdata) => {
     const detail = await openDetail(itemdata);
-    await detail.render();
+    await detail.stable();
     detail.http.expectNone(DETAIL);
     expect(detail.overlays.openLoaders()).toBe(0);
     expect(detail.overlays.toasts).toEqual([{ message: SHOP_NOT_AVAILABLE, duration: 3000 }]);
@@ -187,7 +187,7 @@ describe('ShopdetailPage', () => {
   it('the close button dismisses the modal, also while the content is empty', async () => {
     const detail = await openDetail();
     detail.http.expectOne(DETAIL).flush({ success: false, message: 'no' });
-    await detail.render();
+    await detail.stable();
     const close = detail.element.querySelector<HTMLElement>('ion-header ion-button');
     expect(close?.querySelector('ion-icon')?.getAttribute('name')).toBe('close');
     close?.click();

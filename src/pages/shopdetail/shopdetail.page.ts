@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { Component, Input, OnInit, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -39,7 +39,8 @@ export class ShopdetailPage implements OnInit {
   private readonly modals = inject(ModalController);
 
   readonly userData = inject(Session).read();
-  items?: ShopRecord;
+  /** Set last when an answer arrives, after the copies below: it is what redraws the screen. */
+  readonly items = signal<ShopRecord | undefined>(undefined);
   businessname: ShopRecord['businessname'];
   addressline1: ShopRecord['addressline1'];
   addressline2: ShopRecord['addressline2'];
@@ -86,7 +87,6 @@ export class ShopdetailPage implements OnInit {
   private show(shop: ShopRecord | undefined): void {
     // A success without a record leaves the screen as after a refusal.
     if (!isRecord(shop)) return;
-    this.items = shop;
     this.businessname = shop.businessname;
     this.addressline1 = shop.addressline1;
     this.addressline2 = shop.addressline2;
@@ -99,5 +99,6 @@ export class ShopdetailPage implements OnInit {
     this.minimumtransaction3 = shop.minimumtransaction3;
     this.discount_notes = shop.discount_notes;
     this.tiers = offeredTiers(this);
+    this.items.set(shop);
   }
 }

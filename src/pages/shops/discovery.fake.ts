@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import {
   IonNav,
   LoadingController,
@@ -17,6 +17,7 @@ import { FakeDevicePosition } from '../../platform/position.fake';
 import { AppStore } from '../../platform/store';
 import { FakeStore } from '../../platform/store.fake';
 import { Overlays as RecordedOverlays } from '../../testing/overlays.fake';
+import { stable } from '../../testing/stable';
 
 export const API_URL = 'http://127.0.0.1:9/api/';
 export const MEMBER: SessionRecord = { id: '7', token: 'tok-7', name: 'Asha', mobile: '9876543210' };
@@ -77,15 +78,4 @@ export function texts(root: HTMLElement, selector: string): string[] {
   );
 }
 
-/**
- * Lets pending answers land, then renders. The app re-renders through zone.js; tests run without it, so
- * the screen is marked for a check as a zone turn would. A second turn lets virtual-scroll viewports, which
- * measure themselves after the first, draw the rows in view.
- */
-export async function render(fixture: ComponentFixture<unknown>): Promise<void> {
-  for (let turn = 0; turn < 2; turn++) {
-    await settle();
-    fixture.changeDetectorRef.markForCheck();
-    fixture.detectChanges();
-  }
-}
+export { stable };

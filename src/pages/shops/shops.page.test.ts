@@ -5,7 +5,7 @@ import { FakeReverseGeocoder } from '../../platform/geocoder.fake';
 import { FakeDevicePosition } from '../../platform/position.fake';
 import type { ShopRow } from '../../services/api.service';
 import { ShopdetailPage } from '../shopdetail/shopdetail.page';
-import { API_URL, render, settle, signedIn, texts, type Discovery } from './discovery.fake';
+import { API_URL, settle, stable, signedIn, texts, type Discovery } from './discovery.fake';
 import { ShopsPage } from './shops.page';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
@@ -22,7 +22,7 @@ interface Finder extends Discovery {
   fixture: ComponentFixture<ShopsPage>;
   page: ShopsPage;
   element: HTMLElement;
-  render(): Promise<void>;
+  stable(): Promise<void>;
   shopNames(): string[];
   heading(): string;
   suggestions(): string[];
@@ -37,7 +37,7 @@ async function openFinder(
   const fixture = TestBed.createComponent(ShopsPage);
   fixture.componentRef.setInput('cid', options.cid ?? '14');
   fixture.componentRef.setInput('ctitle', 'JEWELLERIES');
-  fixture.detectChanges();
+  await fixture.whenStable();
   await settle();
   const element = fixture.nativeElement as HTMLElement;
   return {
@@ -45,7 +45,7 @@ async function openFinder(
     fixture,
     page: fixture.componentInstance,
     element,
-    render: () => render(fixture),
+    stable: () => stable(fixture),
     shopNames: () => texts(element, '.shop-name'),
     heading: () => texts(element, '.location-name')[0],
     suggestions: () => texts(element, '.suggestions ion-item'),
@@ -61,7 +61,7 @@ async function openFinder(
 async function finderWithShops(): Promise<Finder> {
   const finder = await openFinder();
   finder.http.expectOne(GEO).flush({ success: true, location: 'Indiranagar', data: rows });
-  await finder.render();
+  await finder.stable();
   return finder;
 }
 
@@ -85,7 +85,7 @@ describe('ShopsPage', () => {
       expect(Object.keys(request.request.body)).toEqual(['isMobile', 'category', 'pincode', 'id', 'token']);
       expect(finder.page.geoPincode).toBe('560038');
       request.flush({ success: true, message: 'Shops found.', location: 'Indiranagar', data: rows });
-      await finder.render();
+      await finder.stable();
       expect(finder.overlays.openLoaders()).toBe(0);
       expect(finder.heading()).toBe('Indiranagar');
       expect(finder.shopNames()).toEqual(['Gold Palace', 'Silver Line']);
@@ -115,7 +115,7 @@ describe('ShopsPage', () => {
       'says "Unable to find your location" when %s, and asks the server nothing',
       async (_case, options, position?) => {
         const finder = await openFinder({ ...options, position });
-        await finder.render();
+        await finder.stable();
         finder.http.expectNone(GEO);
         expect(finder.overlays.openLoaders()).toBe(0);
         expect(finder.overlays.toasts).toEqual([{ message: 'Unable to find your location', duration: 3000 }]);
@@ -131,7 +131,7 @@ describe('ShopsPage', () => {
         message: 'We have no partner shops near pincode 560038 yet.',
         location: '560038',
       });
-      await finder.render();
+      await finder.stable();
       expect(finder.overlays.openLoaders()).toBe(0);
       expect(finder.heading()).toBe('560038');
       expect(finder.overlays.toasts).toEqual([
@@ -155,7 +155,7 @@ describe('ShopsPage', () => {
     ])('a success %s', async (_case, answer, noData) => {
       const finder = await openFinder();
       finder.http.expectOne(GEO).flush(answer);
-      await finder.render();
+      await finder.stable();
       expect(finder.heading()).toBe('Indiranagar');
       expect(finder.shopNames()).toEqual([]);
       expect(finder.noData()).toBe(noData);
@@ -164,7 +164,7 @@ describe('ShopsPage', () => {
     it('closes the loader and says "Server Error" when the request fails', async () => {
       const finder = await openFinder();
       finder.http.expectOne(GEO).flush('oops', { status: 500, statusText: 'Server Error' });
-      await finder.render();
+      await finder.stable();
       expect(finder.overlays.openLoaders()).toBe(0);
       expect(finder.overlays.toasts).toEqual([{ message: 'Server Error', duration: 3000 }]);
     });
@@ -179,7 +179,7 @@ describe('ShopsPage', () => {
       expect(Object.keys(request.request.body)).toEqual(['isMobile', 'searchkey', 'id', 'token']);
       expect(finder.overlays.loaders.length).toBe(1);
       request.flush({ success: true, data: ['Koramangala', 'Kormanagar'] });
-      await finder.render();
+      await finder.stable();
       expect(finder.suggestions()).toEqual(['Koramangala', 'Kormanagar']);
     });
 
@@ -190,19 +190,19 @@ describe('ShopsPage', () => {
       const [first, second] = finder.http.match(SEARCH);
       expect([first.request.body.searchkey, second.request.body.searchkey]).toEqual(['Ko', 'Kor']);
       second.flush({ success: true, data: ['Koramangala'] });
-      await finder.render();
+      await finder.stable();
       first.flush({ success: true, data: ['Kochi', 'Kolar'] });
-      await finder.render();
+      await finder.stable();
       expect(finder.suggestions()).toEqual(['Kochi', 'Kolar']);
 
       finder.type('Kol');
       const late = finder.http.expectOne(SEARCH);
       finder.type('');
       finder.http.expectNone(SEARCH);
-      await finder.render();
+      await finder.stable();
       expect(finder.suggestions()).toEqual([]);
       late.flush({ success: true, data: ['Kolar'] });
-      await finder.render();
+      await finder.stable();
       expect(finder.suggestions()).toEqual(['Kolar']);
     });
 
@@ -218,10 +218,10 @@ describe('ShopsPage', () => {
       const finder = await finderWithShops();
       finder.type('Ko');
       finder.http.expectOne(SEARCH).flush({ success: true, data: ['Kochi'] });
-      await finder.render();
+      await finder.stable();
       finder.type('Koc');
       finder.http.expectOne(SEARCH).flush(answer);
-      await finder.render();
+      await finder.stable();
       expect(finder.suggestions()).toEqual(suggestions);
       expect(finder.overlays.toasts).toEqual(toasts);
     });
@@ -230,7 +230,7 @@ describe('ShopsPage', () => {
       const finder = await finderWithShops();
       finder.type('Ko');
       finder.http.expectOne(SEARCH).error(new ProgressEvent('error'));
-      await finder.render();
+      await finder.stable();
       expect(finder.overlays.toasts).toEqual([{ message: 'Server Error', duration: 3000 }]);
     });
 
@@ -238,10 +238,10 @@ describe('ShopsPage', () => {
       const finder = await finderWithShops();
       finder.type('Ko');
       finder.http.expectOne(SEARCH).flush({ success: true, data: ['Kochi'] });
-      await finder.render();
+      await finder.stable();
       finder.element.querySelector('ion-searchbar')?.dispatchEvent(new CustomEvent('ionCancel'));
-      await finder.render();
-      expect(finder.page.search).toBe('');
+      await finder.stable();
+      expect(finder.page.search()).toBe('');
       expect(finder.suggestions()).toEqual([]);
     });
   });
@@ -251,7 +251,7 @@ describe('ShopsPage', () => {
       const finder = await finderWithShops();
       finder.type('Kor');
       finder.http.expectOne(SEARCH).flush({ success: true, data: ['Koramangala', 'Kormanagar'] });
-      await finder.render();
+      await finder.stable();
       finder.element.querySelectorAll<HTMLElement>('.suggestions ion-item')[0].click();
       return finder;
     }
@@ -269,19 +269,19 @@ describe('ShopsPage', () => {
       });
       expect(Object.keys(request.request.body)).toEqual(['isMobile', 'category', 'location', 'id', 'token']);
       request.flush({ success: true, data: [{ id: '31', businessname: 'Kora Gems' }] });
-      await finder.render();
+      await finder.stable();
       expect(finder.overlays.openLoaders()).toBe(0);
       expect(finder.heading()).toBe('Koramangala');
       expect(finder.shopNames()).toEqual(['Kora Gems']);
       expect(finder.suggestions()).toEqual([]);
-      expect(finder.page.search).toBe('');
+      expect(finder.page.search()).toBe('');
       expect((finder.element.querySelector('ion-searchbar') as HTMLIonSearchbarElement).value).toBe('');
     });
 
     it('shows "No Data Found" for a success without data', async () => {
       const finder = await withSuggestions();
       finder.http.expectOne(LIST).flush({ success: true, message: 'No shops found.' });
-      await finder.render();
+      await finder.stable();
       expect(finder.shopNames()).toEqual([]);
       expect(finder.noData()).toBe(true);
       expect(finder.heading()).toBe('Koramangala');
@@ -299,7 +299,7 @@ describe('ShopsPage', () => {
       const request = finder.http.expectOne(LIST);
       if ('flush' in reply) request.flush(reply.flush);
       else request.flush('', { status: reply.status, statusText: 'Bad Gateway' });
-      await finder.render();
+      await finder.stable();
       expect(finder.overlays.openLoaders()).toBe(0);
       expect(finder.overlays.toasts).toEqual([{ message: toast, duration: 3000 }]);
       expect(finder.heading()).toBe('Indiranagar');
@@ -314,9 +314,9 @@ describe('ShopsPage', () => {
       const deep = '['.repeat(5000) + ']'.repeat(5000);
       const data = `[null,{"id":"11","businessname":"Gold Palace"},"x",7,[],{"id":"13","businessname":${deep}},{"id":"12","businessname":"Silver Line"}]`;
       finder.http.expectOne(GEO).flush(`{"success":true,"location":"Indiranagar","data":${data}}`);
-      await finder.render();
+      await finder.stable();
       expect(finder.shopNames()).toEqual(['Gold Palace', '', 'Silver Line']);
-      expect(finder.page.listResult?.map((row) => row.id)).toEqual(['11', '13', '12']);
+      expect(finder.page.listResult()?.map((row) => row.id)).toEqual(['11', '13', '12']);
       expect(finder.noData()).toBe(false);
     });
 
@@ -324,7 +324,7 @@ describe('ShopsPage', () => {
       const finder = await openFinder();
       const many = Array.from({ length: 10_000 }, (_, i) => ({ id: String(i), businessname: `Shop ${i}` }));
       finder.http.expectOne(GEO).flush({ success: true, location: 'Indiranagar', data: many });
-      await finder.render();
+      await finder.stable();
       const names = finder.shopNames();
       expect(names[0]).toBe('Shop 0');
       expect(names.length).toBeGreaterThanOrEqual(Math.ceil(844 / 48));
@@ -337,7 +337,7 @@ describe('ShopsPage', () => {
       finder.type('K');
       const places = Array.from({ length: 10_000 }, (_, i) => `Place ${i}`);
       finder.http.expectOne(SEARCH).flush({ success: true, data: places });
-      await finder.render();
+      await finder.stable();
       const shown = finder.suggestions();
       expect(shown[0]).toBe('Place 0');
       expect(shown.length).toBeLessThan(100);

@@ -1,5 +1,5 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, Injector, Input, OnInit, inject } from '@angular/core';
+import { Component, Injector, Input, OnInit, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -78,10 +78,10 @@ export class ShopsPage implements OnInit {
   readonly userData = inject(Session).read();
   pageTitle?: string;
   geoPincode?: string;
-  search = '';
-  locationList?: string[];
-  locationName?: string;
-  listResult?: ShopRow[];
+  readonly search = signal('');
+  readonly locationList = signal<string[] | undefined>(undefined);
+  readonly locationName = signal<string | undefined>(undefined);
+  readonly listResult = signal<ShopRow[] | undefined>(undefined);
 
   readonly shopRowHeight = SHOP_ROW_HEIGHT;
   readonly suggestionHeight = SUGGESTION_HEIGHT;
@@ -110,11 +110,11 @@ export class ShopsPage implements OnInit {
     await handleOutcome(this.api.apipost(request, 'shop/geo.php'), {
       always: () => this.common.closeLoader(),
       success: (answer) => {
-        this.listResult = shopRowsOrUnset(answer.data);
-        this.locationName = answer.location;
+        this.listResult.set(shopRowsOrUnset(answer.data));
+        this.locationName.set(answer.location);
       },
       refusal: (answer) => {
-        this.locationName = answer.location;
+        this.locationName.set(answer.location);
         this.presentToast(messageOf(answer));
       },
       toast: (message) => this.presentToast(message),
@@ -123,7 +123,7 @@ export class ShopsPage implements OnInit {
 
   async getLocations(event: Event): Promise<void> {
     const text = searchText(event);
-    this.search = text;
+    this.search.set(text);
     if (text === '') {
       this.clearsearch();
       return;
@@ -136,15 +136,15 @@ export class ShopsPage implements OnInit {
     };
     // No loader: the member keeps typing. Answers may overlap; whichever arrives last fills the list.
     await handleOutcome(this.api.apipost(request, 'shop/locationbykey.php'), {
-      success: (answer) => (this.locationList = listOrUnset(answer.data) ?? []),
+      success: (answer) => this.locationList.set(listOrUnset(answer.data) ?? []),
       refusal: () => undefined,
       toast: (message) => this.presentToast(message),
     });
   }
 
   clearsearch(): void {
-    this.search = '';
-    this.locationList = [];
+    this.search.set('');
+    this.locationList.set([]);
   }
 
   async getShopList(location: string): Promise<void> {
@@ -159,8 +159,8 @@ export class ShopsPage implements OnInit {
     await handleOutcome(this.api.apipost(request, 'shop/list.php'), {
       always: () => this.common.closeLoader(),
       success: (answer) => {
-        this.locationName = location;
-        this.listResult = shopRowsOrUnset(answer.data) ?? [];
+        this.locationName.set(location);
+        this.listResult.set(shopRowsOrUnset(answer.data) ?? []);
         this.clearsearch();
       },
       toast: (message) => this.presentToast(message),
@@ -179,12 +179,13 @@ export class ShopsPage implements OnInit {
 
   /** Tall enough for the suggestions up to a few rows; more scroll inside. */
   suggestionsHeight(): number {
-    return Math.min(this.locationList?.length ?? 0, SUGGESTIONS_SHOWN) * SUGGESTION_HEIGHT;
+    return Math.min(this.locationList()?.length ?? 0, SUGGESTIONS_SHOWN) * SUGGESTION_HEIGHT;
   }
 
   /** Only an answered, empty list; never before the first answer. */
   noDataFound(): boolean {
-    return this.listResult !== undefined && this.listResult.length === 0;
+    const rows = this.listResult();
+    return rows !== undefined && rows.length === 0;
   }
 
   presentToast(msg: string): void {

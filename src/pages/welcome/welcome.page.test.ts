@@ -9,13 +9,13 @@ describe('WelcomePage', () => {
   it.each([
     ['Signup', RegisterPage],
     ['Login', LoginPage],
-  ])('"%s" pushes its screen on the stack', (text, screen) => {
+  ])('"%s" pushes its screen on the stack', async (text, screen) => {
     const nav = { push: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [provideIonicAngular(), { provide: IonNav, useValue: nav }],
     });
     const fixture = TestBed.createComponent(WelcomePage);
-    fixture.detectChanges();
+    await fixture.whenStable();
     const buttons = [...fixture.nativeElement.querySelectorAll('ion-button')] as HTMLElement[];
     expect(buttons.map((button) => button.textContent?.trim())).toEqual(['Signup', 'Login']);
     buttons.find((button) => button.textContent?.trim() === text)?.click();
