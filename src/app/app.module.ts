@@ -1,5 +1,11 @@
 import { provideHttpClient } from '@angular/common/http';
-import { DOCUMENT, NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import {
+  DOCUMENT,
+  NgModule,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { BrowserModule } from '@angular/platform-browser';
