@@ -12,7 +12,8 @@ export const SCREEN_LOADERS = {
   welcome: () => import('../pages/welcome/welcome.page').then((m) => m.WelcomePage),
   login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   register: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
-  forgotpassword: () => import('../pages/forgotpassword/forgotpassword.page').then((m) => m.ForgotpasswordPage),
+  forgotpassword: () =>
+    import('../pages/forgotpassword/forgotpassword.page').then((m) => m.ForgotpasswordPage),
   tabs: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
   home: () => import('../pages/home/home.page').then((m) => m.HomePage),
   shops: () => import('../pages/shops/shops.page').then((m) => m.ShopsPage),
@@ -20,9 +21,11 @@ export const SCREEN_LOADERS = {
   scanner: () => import('../pages/scanner/scanner.page').then((m) => m.ScannerPage),
   discount: () => import('../pages/discount/discount.page').then((m) => m.DiscountPage),
   account: () => import('../pages/account/account.page').then((m) => m.AccountPage),
-  personaldetail: () => import('../pages/personaldetail/personaldetail.page').then((m) => m.PersonaldetailPage),
+  personaldetail: () =>
+    import('../pages/personaldetail/personaldetail.page').then((m) => m.PersonaldetailPage),
   bankdetails: () => import('../pages/bankdetails/bankdetails.page').then((m) => m.BankdetailsPage),
-  changepassword: () => import('../pages/changepassword/changepassword.page').then((m) => m.ChangepasswordPage),
+  changepassword: () =>
+    import('../pages/changepassword/changepassword.page').then((m) => m.ChangepasswordPage),
 } satisfies Record<string, ScreenLoader>;
 
 export type ScreenName = keyof typeof SCREEN_LOADERS;
