@@ -154,7 +154,7 @@ export class Screens {
 }
 
 /** Runs the task when the browser is idle; where there is no idle callback (Safari), soon after this turn. */
-function whenIdle(task: () => void): void {
+export function whenIdle(task: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
   else setTimeout(task, 200);
 }

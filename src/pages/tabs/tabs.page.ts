@@ -19,7 +19,7 @@ import { home, person, qrCode } from 'ionicons/icons';
 import { QrScanner } from '../../platform/scanner';
 import { BackAction, type StackElement } from '../../app/back-action';
 import { ENTER_EVENTS, LEAVE_EVENTS, LIFECYCLE_EVENTS, isDispatchedByTabs, tell } from './screen-moments';
-import { Screens, type ScreenName } from '../../app/screens';
+import { Screens, type ScreenName, whenIdle } from '../../app/screens';
 
 addIcons({ home, 'qr-scanner': qrCode, person });
 
@@ -92,8 +92,8 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
   ionViewDidEnter(): void {
     this.active = true;
     this.sync();
-    // A scan later should not depend on the network being there then.
-    this.scanner.prepare();
+    // A scan later should not depend on the network being there then; fetched once the first screen is drawn.
+    whenIdle(() => this.scanner.prepare());
   }
 
   ionViewDidLeave(): void {
