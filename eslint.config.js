@@ -38,6 +38,39 @@ export default tseslint.config(
     },
   },
   {
+    // The app's start bundle: each screen is a chunk of its own, opened by name through src/app/screens.ts, and
+    // Ionic is imported by entry point (its main entry would put every component in the start bundle).
+    files: ['src/**/*.ts'],
+    ignores: [
+      'src/**/*.test.ts',
+      'src/**/*.fake.ts',
+      'src/testing/**',
+      'src/test-setup.ts',
+      'src/app/screens.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              allowTypeImports: true,
+              message: 'Import from the entry point of the piece, e.g. @ionic/angular/ion-button.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['**/*.page'],
+              allowTypeImports: true,
+              message: 'Open a screen by name through Screens (src/app/screens.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},

@@ -25,6 +25,7 @@ const result = spawnSync('npx', ['ng', 'build', '--output-path', outputDir, ...p
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 flattenBrowserFolder(outputDir);
+preloadStartScripts(outputDir);
 
 // The app reads its settings from this file at start (src/app/settings.ts).
 const settingsText = appSettings(config);
@@ -58,6 +59,36 @@ function flattenBrowserFolder(dir) {
   for (const entry of readdirSync(browser)) renameSync(join(browser, entry), join(dir, entry));
   rmSync(browser, { recursive: true });
   rmSync(join(dir, 'prerendered-routes.json'), { force: true });
+}
+
+/**
+ * The build names at most ten of the start's scripts in index.html; the browser finds the others only once those
+ * have arrived, one round trip later. Name every script that the start imports statically.
+ */
+function preloadStartScripts(dir) {
+  const indexFile = join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const named = [...html.matchAll(/<(?:script|link)[^>]*(?:src|href)="([^"]+\.js)"/g)].map(
+    (match) => match[1],
+  );
+  const start = new Set();
+  const queue = [...named];
+  while (queue.length > 0) {
+    const file = queue.shift();
+    if (start.has(file) || !existsSync(join(dir, file))) continue;
+    start.add(file);
+    const code = readFileSync(join(dir, file), 'utf8');
+    for (const match of code.matchAll(
+      /(?:^|[;\n}])\s*(?:import|export)\s*(?:[\w${},\s*]+from\s*)?["']\.\/([^"']+\.js)["']/g,
+    ))
+      queue.push(match[1]);
+  }
+  const missing = [...start].filter((file) => !named.includes(file));
+  if (missing.length === 0) return;
+  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  const text = html.replace('</head>', `${links}</head>`);
+  writeFileSync(indexFile, text);
+  keepForServiceWorker(dir, '/index.html', text);
 }
 
 /**

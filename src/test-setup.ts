@@ -1,4 +1,5 @@
-import { vi } from 'vitest';
+import { beforeAll, vi } from 'vitest';
+import { SCREEN_LOADERS, fetchScreen } from './app/screens';
 
 // jsdom has no IntersectionObserver, which Ionic's components use.
 class IntersectionObserverStub {
@@ -28,3 +29,7 @@ for (const [name, size] of [
 // A hang guard, never a speed target: the first test of a file also pays for compiling its screen, and a
 // loaded CI machine may be many times slower than a desk.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
+// Screens are fetched on first use; here each is in already, as after the app's idle preload, so a screen opens
+// in the turn of the tap and the fakes that record navigation see its class.
+beforeAll(() => Promise.all(Object.values(SCREEN_LOADERS).map(fetchScreen)));

@@ -1,11 +1,11 @@
 import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
-import { IonNav, Platform } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import { SplashScreenControl } from '../platform/splash-screen';
 import { StatusBarControl } from '../platform/status-bar';
-import { TabsPage } from '../pages/tabs/tabs.page';
-import { WelcomePage } from '../pages/welcome/welcome.page';
 import { BackAction, type StackElement } from './back-action';
 import { RootNav } from './root-nav';
+import { Screens, startScreens } from './screens';
 import { Session } from './session';
 
 export const STATUS_BAR_COLOR = '#00476b';
@@ -30,7 +30,11 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     this.initializeApp();
-    this.rootPage = inject(Session).isPresent() ? TabsPage : WelcomePage;
+    // Its code is in already: the start waits for it (AppModule).
+    const [first] = startScreens(inject(Session).isPresent());
+    const screens = inject(Screens);
+    this.rootPage = screens.ready(first);
+    screens.preloadAfter(first);
   }
 
   /** Registers the platform-ready handler and returns at once. */

@@ -9,21 +9,9 @@ import {
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { IonApp, IonNav, provideIonicAngular } from '@ionic/angular';
-import { AccountPage } from '../pages/account/account.page';
-import { BankdetailsPage } from '../pages/bankdetails/bankdetails.page';
-import { ChangepasswordPage } from '../pages/changepassword/changepassword.page';
-import { DiscountPage } from '../pages/discount/discount.page';
-import { ForgotpasswordPage } from '../pages/forgotpassword/forgotpassword.page';
-import { HomePage } from '../pages/home/home.page';
-import { LoginPage } from '../pages/login/login.page';
-import { PersonaldetailPage } from '../pages/personaldetail/personaldetail.page';
-import { RegisterPage } from '../pages/register/register.page';
-import { ScannerPage } from '../pages/scanner/scanner.page';
-import { ShopdetailPage } from '../pages/shopdetail/shopdetail.page';
-import { ShopsPage } from '../pages/shops/shops.page';
-import { TabsPage } from '../pages/tabs/tabs.page';
-import { WelcomePage } from '../pages/welcome/welcome.page';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { DeviceIdentity } from '../platform/device';
 import { SplashScreenControl } from '../platform/splash-screen';
 import { StatusBarControl } from '../platform/status-bar';
@@ -31,35 +19,26 @@ import { ApiService } from '../services/api.service';
 import { MyApp } from './app.component';
 import { AppUpdates } from './app-updates';
 import { watchSelectPopovers } from './select-popovers';
+import { Screens, startScreens } from './screens';
 import { Session } from './session';
-
-export const SCREENS = [
-  WelcomePage,
-  LoginPage,
-  RegisterPage,
-  ForgotpasswordPage,
-  TabsPage,
-  HomePage,
-  ShopsPage,
-  ShopdetailPage,
-  ScannerPage,
-  DiscountPage,
-  AccountPage,
-  PersonaldetailPage,
-  BankdetailsPage,
-  ChangepasswordPage,
-];
 
 @NgModule({
   declarations: [MyApp],
-  imports: [BrowserModule, IonApp, IonNav, ...SCREENS],
+  imports: [BrowserModule, IonApp, IonNav],
   providers: [
     provideZonelessChangeDetection(),
     // The back action is the app's own (BackAction), on every stack and not only router outlets.
     provideIonicAngular({ hardwareBackButton: false }),
     provideHttpClient(),
-    // The session record is read once, so that the first screen is chosen synchronously.
-    provideAppInitializer(() => inject(Session).load()),
+    // The session record is read once, and the first screen's code fetched, so that the first screen is chosen
+    // synchronously.
+    provideAppInitializer(() => {
+      const session = inject(Session);
+      const screens = inject(Screens);
+      return session
+        .load()
+        .then(() => Promise.all(startScreens(session.isPresent()).map((name) => screens.load(name))));
+    }),
     // The web app keeps its shell, scripts and pictures for the next start (never an API answer); the
     // native shells carry them inside the app already.
     provideServiceWorker('ngsw-worker.js', {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { Capacitor } from '@capacitor/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { QrDecoder, type QrReaderClass } from './qr-decoder';
 import { WebScannerComponent, type WebScanOutcome } from './web-scanner.component';
 

@@ -1,6 +1,10 @@
 import { Component, Input, forwardRef, signal } from '@angular/core';
 import { ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
-import { IonButton, IonButtons, IonDatetime, IonInput, IonModal } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { isoDateOf, shownDate, todayIso } from '@zentavo/rules';
 
 /** Where the wheels start when no date was chosen yet; an unseeded picker would append the current time. */

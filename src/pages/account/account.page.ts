@@ -1,25 +1,20 @@
 import { Component, inject } from '@angular/core';
-import {
-  AlertController,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonNav,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { briefcase, checkboxOutline, create, logOut, people, person, personAdd } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
 import { Session, SessionRecord } from '../../app/session';
 import { TextPipe } from '../../app/text.pipe';
-import { BankdetailsPage } from '../bankdetails/bankdetails.page';
-import { ChangepasswordPage } from '../changepassword/changepassword.page';
-import { LoginPage } from '../login/login.page';
-import { PersonaldetailPage } from '../personaldetail/personaldetail.page';
+import { Screens } from '../../app/screens';
 
 // The tiles keep their historic icon names; each draws the nearest icon of today's set.
 addIcons({
@@ -49,6 +44,7 @@ const COMING_SOON = 'coming soon';
 export class AccountPage {
   private readonly nav = inject(IonNav);
   private readonly rootNav = inject(RootNav);
+  private readonly screens = inject(Screens);
   private readonly session = inject(Session);
   private readonly alertController = inject(AlertController);
 
@@ -66,13 +62,13 @@ export class AccountPage {
   page(index: number): void {
     switch (index) {
       case 0:
-        void this.nav.push(PersonaldetailPage);
+        void this.screens.push(this.nav, 'personaldetail');
         break;
       case 1:
-        void this.nav.push(BankdetailsPage);
+        void this.screens.push(this.nav, 'bankdetails');
         break;
       case 2:
-        void this.nav.push(ChangepasswordPage);
+        void this.screens.push(this.nav, 'changepassword');
         break;
       case 3:
       case 4:
@@ -80,7 +76,7 @@ export class AccountPage {
         break;
       case 5:
         this.session.clear();
-        void this.rootNav.setRoot(LoginPage);
+        void this.screens.setRoot(this.rootNav, 'login');
         break;
     }
   }

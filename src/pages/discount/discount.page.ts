@@ -1,18 +1,16 @@
 import { Component, Input, OnInit, inject, signal } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  ViewDidEnter,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewDidEnter } from '@ionic/angular';
 import { canSubmit, field, rules } from '../../app/forms';
 import { Session, isRecord, type SessionRecord } from '../../app/session';
 import { TextPipe } from '../../app/text.pipe';
@@ -25,7 +23,7 @@ import {
 import { computeDiscount, offeredTiers, type Tier } from '@zentavo/rules';
 import { handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
-import { TabsPage } from '../tabs/tabs.page';
+import { Screens } from '../../app/screens';
 
 /** The till: the scanned shop and its tiers, the bill, the discount, and the payment record. */
 @Component({
@@ -64,6 +62,7 @@ export class DiscountPage implements OnInit, ViewDidEnter {
   readonly canSubmit = canSubmit;
 
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(Screens);
   private readonly session = inject(Session);
   private readonly api = inject(ApiService);
   private readonly toasts = inject(Toasts);
@@ -120,7 +119,7 @@ export class DiscountPage implements OnInit, ViewDidEnter {
       n_amt: this.netValue() as number,
     };
     return handleOutcome(this.api.apipost(payment, 'shop/transac.php'), {
-      success: () => void this.nav.push(TabsPage),
+      success: () => void this.screens.push(this.nav, 'tabs'),
       toast: (message) => this.presentToast(message),
     });
   }

@@ -1,25 +1,23 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNav,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { canSubmit, exactDigits, field, matchingPasswords, mirror, rules } from '../../app/forms';
 import { ApiService } from '../../services/api.service';
 import * as otp from '../../services/otp';
 import { SERVER_ERROR, handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
-import { LoginPage } from '../login/login.page';
+import { Screens } from '../../app/screens';
 
 export const WRONG_OTP = 'Wrong OTP is entered';
 
@@ -59,6 +57,7 @@ function buildResetForm(mobile: string | null) {
 export class ForgotpasswordPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(Screens);
   private readonly toasts = inject(Toasts);
 
   readonly html = signal<'forgot' | 'reset'>('forgot');
@@ -138,7 +137,7 @@ export class ForgotpasswordPage {
       always: () => this.resetSending.set(false),
       success: (answer) => {
         this.presentToast(messageOf(answer));
-        void this.nav.push(LoginPage);
+        void this.screens.push(this.nav, 'login');
       },
       refusal: (answer) => {
         this.presentToast(messageOf(answer));

@@ -1,7 +1,14 @@
 import { Component, inject } from '@angular/core';
-import { IonCol, IonContent, IonGrid, IonHeader, IonNav, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Arrays } from '../../services/arrays';
-import { ShopsPage } from '../shops/shops.page';
+import { Screens } from '../../app/screens';
 
 /** The home tab's root: the 24 business categories as picture tiles, in three groups. */
 @Component({
@@ -13,6 +20,7 @@ import { ShopsPage } from '../shops/shops.page';
 })
 export class HomePage {
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(Screens);
   private readonly arrays = inject(Arrays);
 
   readonly categoryData1 = this.arrays.category_1;
@@ -21,7 +29,7 @@ export class HomePage {
   readonly groups = [this.categoryData1, this.categoryData2, this.categoryData3];
 
   pageOpen(cid: string, ctitle: string): void {
-    void this.nav.push(ShopsPage, { cid, ctitle });
+    void this.screens.push(this.nav, 'shops', { cid, ctitle });
   }
 
   picture(cid: string): string {

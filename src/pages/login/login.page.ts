@@ -1,6 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonNav, IonSpinner } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { canSubmit, field, rules } from '../../app/forms';
 import { RootNav } from '../../app/root-nav';
 import { isRecord, Session } from '../../app/session';
@@ -8,8 +14,7 @@ import { DeviceIdentity } from '../../platform/device';
 import { ApiService, type IsMobileText } from '../../services/api.service';
 import { SERVER_ERROR, handleOutcome } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
-import { ForgotpasswordPage } from '../forgotpassword/forgotpassword.page';
-import { TabsPage } from '../tabs/tabs.page';
+import { Screens } from '../../app/screens';
 
 /** Signs a member in. Arriving here always signs the phone out first. */
 @Component({
@@ -23,6 +28,7 @@ export class LoginPage {
   private readonly session = inject(Session);
   private readonly rootNav = inject(RootNav);
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(Screens);
   private readonly toasts = inject(Toasts);
 
   readonly loginForm;
@@ -59,14 +65,14 @@ export class LoginPage {
           this.presentToast(SERVER_ERROR);
           return;
         }
-        void this.rootNav.setRoot(TabsPage);
+        void this.screens.setRoot(this.rootNav, 'tabs');
       },
       toast: (message) => this.presentToast(message),
     });
   }
 
   fp(): void {
-    void this.nav.push(ForgotpasswordPage);
+    void this.screens.push(this.nav, 'forgotpassword');
   }
 
   presentToast(msg: string): void {

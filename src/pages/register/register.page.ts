@@ -1,16 +1,14 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNav,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { DobPickerComponent } from '../../app/dob-picker/dob-picker.component';
 import { canSubmit, emailRules, exactDigits, field, matchingPasswords, mirror, rules } from '../../app/forms';
 import { ApiService, type IsMobileNumber } from '../../services/api.service';
@@ -18,7 +16,7 @@ import { PINCODE_LENGTH } from '@zentavo/rules';
 import * as otp from '../../services/otp';
 import { SERVER_ERROR, handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
-import { LoginPage } from '../login/login.page';
+import { Screens } from '../../app/screens';
 
 /** A code that went out, with the number it went to: it proves only that number. */
 export interface SentCode {
@@ -67,6 +65,7 @@ const MIRRORED = [
 export class RegisterPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(Screens);
   private readonly toasts = inject(Toasts);
 
   // Control order is the order of the request's members.
@@ -184,7 +183,7 @@ export class RegisterPage {
   }
 
   login(): void {
-    void this.nav.push(LoginPage);
+    void this.screens.push(this.nav, 'login');
   }
 
   otpGenerate(length: number): number {

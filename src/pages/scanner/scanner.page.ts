@@ -1,16 +1,13 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import {
-  AlertController,
-  IonContent,
-  IonHeader,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  ViewDidEnter,
-  ViewDidLeave,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { QrScanner } from '../../platform/scanner';
-import { DiscountPage } from '../discount/discount.page';
+import { Screens } from '../../app/screens';
 
 /** Reads a partner shop's QR code each time the screen comes to the front, and hands its text on. */
 @Component({
@@ -20,6 +17,7 @@ import { DiscountPage } from '../discount/discount.page';
 })
 export class ScannerPage implements ViewDidEnter, ViewDidLeave, OnDestroy {
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(Screens);
   private readonly scanner = inject(QrScanner);
   private readonly alerts = inject(AlertController);
   private scanning: AbortController | null = null;
@@ -44,7 +42,7 @@ export class ScannerPage implements ViewDidEnter, ViewDidLeave, OnDestroy {
     this.scanner.scan(scanning.signal).then(
       (result) => {
         if (scanning.signal.aborted) return;
-        void this.nav.push(DiscountPage, { qrcode: result.text });
+        void this.screens.push(this.nav, 'discount', { qrcode: result.text });
       },
       (failure: unknown) => {
         // A scan this screen stopped itself is no failure for the member.

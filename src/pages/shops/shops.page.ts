@@ -1,21 +1,19 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, Injector, Input, OnInit, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonItem,
-  IonList,
-  IonRow,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { SearchbarNameDirective } from '../../app/searchbar-name.directive';
 import { Session, isRecord } from '../../app/session';
 import { TextPipe } from '../../app/text.pipe';
@@ -26,7 +24,7 @@ import { Common } from '../../services/common';
 import { handleOutcome, messageOf } from '../../services/outcome';
 import { isPincode, pincodeFromAddress } from '@zentavo/rules';
 import { Toasts } from '../../services/toasts';
-import { ShopdetailPage } from '../shopdetail/shopdetail.page';
+import { Screens } from '../../app/screens';
 
 export const UNABLE_TO_LOCATE = 'Unable to find your location';
 
@@ -73,6 +71,7 @@ export class ShopsPage implements OnInit {
   private readonly position = inject(DevicePosition);
   private readonly geocoder = inject(ReverseGeocoder);
   private readonly modals = inject(ModalController);
+  private readonly screens = inject(Screens);
   private readonly injector = inject(Injector);
 
   readonly userData = inject(Session).read();
@@ -168,13 +167,15 @@ export class ShopsPage implements OnInit {
   }
 
   async shopSelected(row: ShopRow): Promise<void> {
-    const detail = await this.modals.create({
-      component: ShopdetailPage,
-      componentProps: { itemdata: row },
-      injector: this.injector,
-      htmlAttributes: { 'aria-label': 'Shop Details' },
+    await this.screens.open('shopdetail', async (component) => {
+      const detail = await this.modals.create({
+        component,
+        componentProps: { itemdata: row },
+        injector: this.injector,
+        htmlAttributes: { 'aria-label': 'Shop Details' },
+      });
+      await detail.present();
     });
-    await detail.present();
   }
 
   /** Tall enough for the suggestions up to a few rows; more scroll inside. */

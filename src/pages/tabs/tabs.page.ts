@@ -7,24 +7,19 @@ import {
   ViewChildren,
   inject,
 } from '@angular/core';
-import {
-  IonIcon,
-  IonNav,
-  IonTab,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-  ViewDidEnter,
-  ViewDidLeave,
-} from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import type { ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home, person, qrCode } from 'ionicons/icons';
 import { QrScanner } from '../../platform/scanner';
-import { AccountPage } from '../account/account.page';
 import { BackAction, type StackElement } from '../../app/back-action';
-import { HomePage } from '../home/home.page';
-import { ScannerPage } from '../scanner/scanner.page';
 import { ENTER_EVENTS, LEAVE_EVENTS, LIFECYCLE_EVENTS, isDispatchedByTabs, tell } from './screen-moments';
+import { Screens, type ScreenName, whenIdle } from '../../app/screens';
 
 addIcons({ home, 'qr-scanner': qrCode, person });
 
@@ -42,9 +37,9 @@ export interface TabEntry {
   imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav],
 })
 export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDestroy {
-  tab1Root = HomePage;
-  tab2Root = ScannerPage;
-  tab3Root = AccountPage;
+  tab1Root: ScreenName = 'home';
+  tab2Root: ScreenName = 'scanner';
+  tab3Root: ScreenName = 'account';
 
   readonly tabs: readonly TabEntry[] = [
     { name: 'home', icon: 'home', label: 'Home' },
@@ -58,6 +53,7 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   private readonly scanner = inject(QrScanner);
   private readonly backAction = inject(BackAction);
+  private readonly screens = inject(Screens);
   private selected: string | null = null;
   private active = false;
   private readonly rooted = new Set<string>();
@@ -82,7 +78,7 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
 
   /** A tab was selected, also by a tap on the tab already selected. */
   tabChanged(tab: string): void {
-    if (tab === this.selected) return;
+    if (tab === this.selected) return this.rootSelectedTab();
     this.selected = tab;
     this.rootSelectedTab();
     this.sync();
@@ -96,8 +92,8 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
   ionViewDidEnter(): void {
     this.active = true;
     this.sync();
-    // A scan later should not depend on the network being there then.
-    this.scanner.prepare();
+    // A scan later should not depend on the network being there then; fetched once the first screen is drawn.
+    whenIdle(() => this.scanner.prepare());
   }
 
   ionViewDidLeave(): void {
@@ -115,12 +111,14 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
   private rootSelectedTab(): void {
     const tab = this.selected;
     const nav = tab ? this.navFor(tab) : undefined;
-    if (!tab || !nav || this.rooted.has(tab)) return;
+    const root = tab ? this.rootFor(tab) : undefined;
+    if (!tab || !nav || !root || this.rooted.has(tab)) return;
     this.rooted.add(tab);
-    void nav.setRoot(this.rootFor(tab) as never);
+    // A tab whose screen could not be fetched is rooted at the next selection.
+    void this.screens.setRoot(nav, root).then((done) => done ?? this.rooted.delete(tab));
   }
 
-  private rootFor(tab: string): unknown {
+  private rootFor(tab: string): ScreenName | undefined {
     return { home: this.tab1Root, scanner: this.tab2Root, account: this.tab3Root }[tab];
   }
 

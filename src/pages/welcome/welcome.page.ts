@@ -1,7 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonContent, IonNav } from '@ionic/angular';
-import { LoginPage } from '../login/login.page';
-import { RegisterPage } from '../register/register.page';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Screens } from '../../app/screens';
 
 /** The first screen of a phone without a session record: the way to registration or to login. */
 @Component({
@@ -12,12 +13,13 @@ import { RegisterPage } from '../register/register.page';
 })
 export class WelcomePage {
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(Screens);
 
   register(): void {
-    void this.nav.push(RegisterPage);
+    void this.screens.push(this.nav, 'register');
   }
 
   login(): void {
-    void this.nav.push(LoginPage);
+    void this.screens.push(this.nav, 'login');
   }
 }
