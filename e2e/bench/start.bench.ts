@@ -74,7 +74,7 @@ async function coldLoad(browser: Browser, startCase: StartCase, rate: number): P
     await page.waitForFunction(() => (window as { benchShown?: number }).benchShown, undefined, {
       timeout: 60_000,
     });
-    return page.evaluate(() => (window as unknown as { benchShown: number }).benchShown);
+    return await page.evaluate(() => (window as unknown as { benchShown: number }).benchShown);
   } finally {
     await context.close();
   }
