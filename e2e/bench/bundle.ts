@@ -79,7 +79,10 @@ export function bundleOf(dir: string, stats = join(dir, 'stats.json')): Bundle {
         bytes: text.length,
         gzip: gzipSync(text).length,
         initial: initial.has(file),
-        holds: [...groups].map(([group, bytes]) => ({ group, bytes })).sort((a, b) => b.bytes - a.bytes),
+        holds: [...groups]
+          .filter(([, bytes]) => bytes > 0)
+          .map(([group, bytes]) => ({ group, bytes }))
+          .sort((a, b) => b.bytes - a.bytes),
       };
     })
     .sort((a, b) => Number(b.initial) - Number(a.initial) || b.gzip - a.gzip);
@@ -89,19 +92,26 @@ export function bundleOf(dir: string, stats = join(dir, 'stats.json')): Bundle {
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-/** The chunk table: gzip and raw size, start or lazy, and the biggest things in it. */
-export function describeBundle(name: string, bundle: Bundle, groupsShown = 6): string {
+/** The chunk table: gzip and raw size, start or lazy, the biggest packages in it and the project's own folders. */
+export function describeBundle(name: string, bundle: Bundle, packagesShown = 6): string {
   const lines = [
     `${name}: initial JavaScript ${kib(bundle.initialGzip)} gzip, all JavaScript ${kib(bundle.allGzip)} gzip, ` +
       `${bundle.chunks.length} chunks`,
   ];
+  const own = (group: string) => group === 'src' || group.startsWith('src/') || group.startsWith('angular');
   for (const chunk of bundle.chunks) {
-    const shown = chunk.holds.slice(0, groupsShown).map(({ group, bytes }) => `${group} ${kib(bytes)}`);
-    const rest = chunk.holds.length - shown.length;
+    const packages = chunk.holds.filter(({ group }) => !own(group));
+    const shown = packages.slice(0, packagesShown).map(({ group, bytes }) => `${group} ${kib(bytes)}`);
+    const rest = packages.length - shown.length;
     lines.push(
       `  ${chunk.initial ? 'start' : 'lazy '} ${chunk.file.padEnd(24)} ${kib(chunk.gzip).padStart(10)} gzip ` +
-        `${kib(chunk.bytes).padStart(10)}  ${shown.join(', ')}${rest > 0 ? `, +${rest} more` : ''}`,
+        `${kib(chunk.bytes).padStart(10)}  ${shown.join(', ')}${rest > 0 ? `, +${rest} more packages` : ''}`,
     );
+    const folders = chunk.holds.filter(({ group }) => own(group));
+    if (folders.length)
+      lines.push(
+        `${' '.repeat(8)}own code: ${folders.map(({ group, bytes }) => `${group} ${kib(bytes)}`).join(', ')}`,
+      );
   }
   return lines.join('\n');
 }
