@@ -1,6 +1,6 @@
 // Latency of the shop look-ups as the scheme grows from 1,000 to 1,000,000 shops (in-process, no sockets).
 // SQLite always; PostgreSQL too when DATABASE_URL or TEST_DATABASE_URL is set. BENCH_SCALES (comma-separated
-// shop counts) and BENCH_REQUESTS (timed requests per case) change the run.
+// shop counts) and BENCH_REQUESTS (timed requests per case) change the run; BENCH_QUICK=1 stops at 100,000.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,8 +10,13 @@ import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import type { DatabaseConfig } from '../src/settings.js';
 
-const scales = (process.env.BENCH_SCALES ?? '1000,100000,1000000').split(',').map(Number);
-const requests = Number(process.env.BENCH_REQUESTS ?? 400);
+const quick = process.env.BENCH_QUICK === '1';
+const scales = (process.env.BENCH_SCALES ?? (quick ? '1000,100000' : '1000,100000,1000000'))
+  .split(',')
+  .map(Number);
+const requests = Number(process.env.BENCH_REQUESTS ?? (quick ? 100 : 400));
+/** Generating the shops must stay a matter of seconds, or nobody runs the bench at a million. */
+const generationLimitSeconds = 60;
 const pgUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
 /** One generated locality for this many generated shops. */
 const shopsPerLocality = 10;
@@ -109,7 +114,8 @@ async function runScale(kind: DatabaseConfig['kind'], shops: number): Promise<Ma
     if (database.kind === 'postgres') await generatePostgres(database.url, schema, shops);
     else generateSqlite(database.file, shops);
     const generated = (performance.now() - started) / 1000;
-    console.log(`${kind}, ${shops.toLocaleString('en')} shops generated in ${generated.toFixed(1)} s`);
+    const slow = generated > generationLimitSeconds ? ` (over ${generationLimitSeconds} s)` : '';
+    console.log(`${kind}, ${shops.toLocaleString('en')} shops generated in ${generated.toFixed(1)} s${slow}`);
 
     const post = async (url: string, payload: object) =>
       (await app.inject({ method: 'POST', url, payload })).json();

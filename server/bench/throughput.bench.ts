@@ -1,0 +1,443 @@
+// Throughput of the compiled server over real sockets, beside a bare node:http server on the same cores.
+// Both servers run pinned to BENCH_SERVER_CPUS (default 0,1), wrk on BENCH_LOAD_CPUS (default 2-5) with 64
+// connections. The cases run interleaved, each one right after a bare node:http run, so that the rest of the
+// machine's load falls on both alike. SQLite always; PostgreSQL too when DATABASE_URL or TEST_DATABASE_URL is
+// set. BENCH_SECONDS per run (default 5), BENCH_ROUNDS (default 1), BENCH_QUICK=1 for a short smoke run.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { computeDiscount } from '@zentavo/rules';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const quick = process.env.BENCH_QUICK === '1';
+const seconds = Number(process.env.BENCH_SECONDS ?? (quick ? 2 : 5));
+const warmSeconds = quick ? 1 : 2;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const serverCpus = process.env.BENCH_SERVER_CPUS ?? '0,1';
+const loadCpus = process.env.BENCH_LOAD_CPUS ?? '2-5';
+const wrkThreads = Number(process.env.BENCH_WRK_THREADS ?? 4);
+const serverPort = Number(process.env.BENCH_PORT ?? 8141);
+const barePort = serverPort + 1;
+const pgUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
+const luaScript = path.join(serverDir, 'bench', 'bench.lua');
+const clockTicks = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+/** Distinct payments in the body file: far more than are sent within the double-tap window. */
+const paymentBodies = 60_000;
+
+function requireTool(name: string, hint: string): void {
+  if (spawnSync('sh', ['-c', `command -v ${name}`]).status !== 0) {
+    console.error(`${name} is missing: ${hint}`);
+    process.exit(1);
+  }
+}
+requireTool('wrk', 'install the Debian package with `apt-get install wrk` (as root).');
+requireTool('taskset', 'install the Debian package util-linux.');
+
+if (process.env.BENCH_NO_BUILD !== '1') {
+  const build = spawnSync('npm', ['run', 'build'], { cwd: serverDir, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+/** The bare server: a fixed 2 KB JSON answer to every request, its body read first like any POST. */
+const bareServer = `
+const http = require('node:http');
+const rows = Array.from({ length: 18 }, (_, i) => ({ id: String(i + 1), businessname: 'Shop number ' + (i + 1),
+  addressline1: 'No. ' + (i + 10) + ', Main Road', discount: '10' }));
+const body = Buffer.from(JSON.stringify({ success: true, message: 'Shops found.', data: rows }).padEnd(2048, ' '));
+http.createServer((request, response) => {
+  request.resume();
+  request.on('end', () => {
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    response.end(body);
+  });
+}).listen(Number(process.env.PORT), '127.0.0.1');
+`;
+
+interface Started {
+  child: ChildProcess;
+  output: string[];
+}
+
+function start(command: string[], env: Record<string, string>, pinned: boolean): Started {
+  const argv = pinned ? ['taskset', '-c', serverCpus, ...command] : command;
+  const child = spawn(argv[0] as string, argv.slice(1), {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const output: string[] = [];
+  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  return { child, output };
+}
+
+async function stop({ child }: Started): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function waitFor(started: Started, base: string, path: string): Promise<void> {
+  for (let attempt = 0; attempt < 600; attempt += 1) {
+    if (started.child.exitCode !== null)
+      throw new Error(`server exited (${started.child.exitCode}): ${started.output.join('')}`);
+    try {
+      const response = await fetch(`${base}${path}`);
+      await response.arrayBuffer();
+      if (response.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`server on ${base} did not start: ${started.output.join('')}`);
+}
+
+async function post<T = Record<string, unknown>>(base: string, endpoint: string, body: object): Promise<T> {
+  const response = await fetch(`${base}/api/${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as T;
+}
+
+async function onPostgres(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name may hold spaces: the fields after it are counted from its closing parenthesis.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+}
+
+interface Run {
+  requests: number;
+  rate: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  cpuUs: number;
+  refused: number;
+  socketErrors: number;
+}
+
+/** One wrk run against `url` with the bodies in `file`, starting at body `offset`. */
+function runWrk(url: string, file: string, offset: number, pid: number, duration: number): Run {
+  const cpuBefore = cpuSeconds(pid);
+  const result = spawnSync(
+    'taskset',
+    [
+      '-c',
+      loadCpus,
+      'wrk',
+      `-t${wrkThreads}`,
+      `-c${connections}`,
+      `-d${duration}s`,
+      '--timeout',
+      '10s',
+      '-s',
+      luaScript,
+      url,
+      '--',
+      file,
+      String(wrkThreads),
+      String(offset),
+    ],
+    { encoding: 'utf8' },
+  );
+  const cpuAfter = cpuSeconds(pid);
+  const line = result.stdout.split('\n').find((text) => text.startsWith('BENCH '));
+  if (!line) throw new Error(`wrk gave no figures: ${result.stdout}${result.stderr}`);
+  const figures = JSON.parse(line.slice(6)) as {
+    requests: number;
+    durationUs: number;
+    p50Us: number;
+    p99Us: number;
+    maxUs: number;
+    socketErrors: number;
+    refused: number;
+  };
+  return {
+    requests: figures.requests,
+    rate: figures.requests / (figures.durationUs / 1e6),
+    p50Ms: figures.p50Us / 1000,
+    p99Ms: figures.p99Us / 1000,
+    maxMs: figures.maxUs / 1000,
+    cpuUs: ((cpuAfter - cpuBefore) * 1e6) / Math.max(1, figures.requests),
+    refused: figures.refused,
+    socketErrors: figures.socketErrors,
+  };
+}
+
+interface ShopSheetRow {
+  id: string | number;
+  qrcode: string;
+  pincode: string;
+  active?: unknown;
+}
+
+interface ShopRecord {
+  id: string | number;
+  discount: string | number;
+  minimumtransaction: string | number;
+  discount2: string | number;
+  minimumtransaction2: string | number;
+  discount3: string | number;
+  minimumtransaction3: string | number;
+}
+
+async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const databaseEnv: Record<string, string> =
+    kind === 'postgres'
+      ? { DATABASE_URL: pgUrl as string, DATABASE_SCHEMA: schema }
+      : { DATABASE_URL: '', DATABASE_FILE: path.join(dir, `${kind}.sqlite`) };
+  if (kind === 'postgres') await onPostgres(`create schema ${schema}`);
+  const password = randomBytes(9).toString('hex');
+  const common = {
+    ...databaseEnv,
+    HOST: '127.0.0.1',
+    PORT: String(serverPort),
+    ZENTAVO_DEMO_PASSWORD: password,
+    ZENTAVO_SEED_DEMO_MEMBER: '1',
+    ZENTAVO_RATE_LIMIT_SCALE: '1000',
+  };
+  const base = `http://127.0.0.1:${serverPort}`;
+  const main = ['node', 'dist/main.js'];
+  try {
+    // First in development mode, for the shop sheet (QR codes are not on the member's protocol).
+    const dev = start(
+      main,
+      {
+        ...common,
+        NODE_ENV: 'development',
+        LOG_LEVEL: 'warn',
+        ZENTAVO_SMS_ACCESS_TOKEN: randomBytes(16).toString('hex'),
+      },
+      false,
+    );
+    let sheet: ShopSheetRow[];
+    try {
+      await waitFor(dev, base, '/dev/shops.json');
+      sheet = (await (await fetch(`${base}/dev/shops.json`)).json()) as ShopSheetRow[];
+    } finally {
+      await stop(dev);
+    }
+
+    // Then as in production: JSON request log at its usual level, no development routes.
+    const server = start(
+      main,
+      { ...common, NODE_ENV: 'production', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info' },
+      true,
+    );
+    const bare = start(['node', '-e', bareServer], { PORT: String(barePort) }, true);
+    try {
+      await waitFor(server, base, '/');
+      await waitFor(bare, `http://127.0.0.1:${barePort}`, '/');
+      const login = await post<{
+        success: boolean;
+        message: string;
+        userData: { id: string; token: string };
+      }>(base, 'login/login.php', { username: '9876543210', password, isMobile: '1', uuid: 'bench' });
+      if (!login.success) throw new Error(`sign-in refused: ${login.message}`);
+      const session = { id: login.userData.id, token: login.userData.token };
+      const shop = sheet[0] as ShopSheetRow;
+
+      // Payments: shops at several places, each with many bill amounts, so none is a double tap.
+      const payers: ShopRecord[] = [];
+      for (const row of sheet.filter((entry) => entry.active !== false && entry.active !== 0).slice(0, 30)) {
+        const answer = await post<{ success: boolean; data: ShopRecord }>(base, 'shop/qr.php', {
+          ...session,
+          qrcode: row.qrcode,
+        });
+        if (answer.success) payers.push(answer.data);
+      }
+      const payments: string[] = [];
+      for (let index = 0; payments.length < paymentBodies; index += 1) {
+        const record = payers[index % payers.length] as ShopRecord;
+        const bill = String(50 + Math.floor(index / payers.length) + (index % 7) / 100);
+        const { discountValue, netValue } = computeDiscount(record, bill);
+        payments.push(
+          JSON.stringify({
+            ...session,
+            c_id: session.id,
+            s_id: record.id,
+            dis: record.discount,
+            b_amt: bill,
+            d_amt: discountValue,
+            n_amt: netValue,
+          }),
+        );
+      }
+
+      const cases: [string, string, string[]][] = [
+        ['shop/qr.php', 'shop/qr.php', [JSON.stringify({ ...session, qrcode: shop.qrcode })]],
+        ['shop/detail.php', 'shop/detail.php', [JSON.stringify({ ...session, isMobile: '1', sid: shop.id })]],
+        [
+          'shop/geo.php',
+          'shop/geo.php',
+          [JSON.stringify({ ...session, isMobile: '1', category: '19', pincode: '560034' })],
+        ],
+        [
+          'shop/list.php',
+          'shop/list.php',
+          [JSON.stringify({ ...session, isMobile: '1', category: '19', location: 'koramangala' })],
+        ],
+        [
+          'shop/locationbykey.php',
+          'shop/locationbykey.php',
+          [JSON.stringify({ ...session, isMobile: '1', searchkey: 'na' })],
+        ],
+        [
+          'customer/getcustomerdetail.php',
+          'customer/getcustomerdetail.php',
+          [JSON.stringify({ ...session, isMobile: 1 })],
+        ],
+        ['shop/transac.php', 'shop/transac.php', payments],
+      ];
+      const files = new Map<string, string>();
+      for (const [name, endpoint, bodies] of cases) {
+        const check = await post<{ success: boolean; message: string }>(
+          base,
+          endpoint,
+          JSON.parse(bodies[0] as string),
+        );
+        if (!check.success) throw new Error(`${name} refused: ${check.message}`);
+        const file = path.join(dir, `${kind}-${name.replace(/\W/g, '_')}.txt`);
+        fs.writeFileSync(file, `${bodies.join('\n')}\n`);
+        files.set(name, file);
+      }
+      const bareFile = path.join(dir, 'bare.txt');
+      fs.writeFileSync(bareFile, '{}\n');
+
+      const bareUrl = `http://127.0.0.1:${barePort}/`;
+      const pids = { bare: bare.child.pid as number, server: server.child.pid as number };
+      // Warm both: the JIT, the statement caches, the connection pools.
+      runWrk(bareUrl, bareFile, 0, pids.bare, warmSeconds);
+      const offsets = new Map<string, number>();
+      for (const [name, endpoint] of cases) {
+        const sent = runWrk(
+          `${base}/api/${endpoint}`,
+          files.get(name) as string,
+          0,
+          pids.server,
+          warmSeconds,
+        );
+        offsets.set(name, sent.requests);
+      }
+
+      const results = new Map<string, { run: Run; bare: Run }[]>();
+      const bareRuns: Run[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        for (const [name, endpoint] of cases) {
+          const bareRun = runWrk(bareUrl, bareFile, 0, pids.bare, seconds);
+          bareRuns.push(bareRun);
+          const offset = offsets.get(name) as number;
+          const run = runWrk(
+            `${base}/api/${endpoint}`,
+            files.get(name) as string,
+            offset,
+            pids.server,
+            seconds,
+          );
+          offsets.set(name, offset + run.requests);
+          results.set(name, [...(results.get(name) ?? []), { run, bare: bareRun }]);
+        }
+      }
+      return { results, bareRuns };
+    } finally {
+      await stop(server);
+      await stop(bare);
+    }
+  } finally {
+    if (kind === 'postgres') await onPostgres(`drop schema ${schema} cascade`);
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+};
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentavo-throughput-'));
+try {
+  const kinds: ('sqlite' | 'postgres')[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+  console.log(
+    `\nServer throughput: ${os.cpus().length} cores, servers on cores ${serverCpus}, wrk -t${wrkThreads} -c${connections} on cores ${loadCpus}, ` +
+      `${seconds} s per run, ${rounds} round(s), each case right after a bare node:http run`,
+  );
+  for (const kind of kinds) {
+    const { results, bareRuns } = await benchDatabase(kind, dir);
+    const header = [
+      'case'.padEnd(32),
+      'req/s'.padStart(9),
+      'p50'.padStart(10),
+      'p99'.padStart(10),
+      'max'.padStart(10),
+      'CPU/req'.padStart(10),
+      'bare req/s'.padStart(13),
+      '× bare'.padStart(8),
+      '  refused/errors',
+    ].join('');
+    const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(10);
+    console.log(
+      `\n${kind}${kind === 'postgres' ? ' (the database backends are not pinned and not counted in CPU/req)' : ''}`,
+    );
+    console.log(header);
+    const bareRate = median(bareRuns.map((run) => run.rate));
+    console.log(
+      [
+        'bare node:http (2 KB JSON)'.padEnd(32),
+        bareRate.toFixed(0).padStart(9),
+        ms(median(bareRuns.map((run) => run.p50Ms))),
+        ms(median(bareRuns.map((run) => run.p99Ms))),
+        ms(Math.max(...bareRuns.map((run) => run.maxMs))),
+        `${median(bareRuns.map((run) => run.cpuUs)).toFixed(0)} µs`.padStart(10),
+        `${Math.min(...bareRuns.map((run) => run.rate)).toFixed(0)}-${Math.max(...bareRuns.map((run) => run.rate)).toFixed(0)}`.padStart(
+          13,
+        ),
+        '1.000'.padStart(8),
+      ].join(''),
+    );
+    for (const [name, runs] of results) {
+      const pick = (read: (run: Run) => number) => median(runs.map(({ run }) => read(run)));
+      const ratio = median(runs.map(({ run, bare }) => run.rate / bare.rate));
+      const refused = runs.reduce((sum, { run }) => sum + run.refused, 0);
+      const errors = runs.reduce((sum, { run }) => sum + run.socketErrors, 0);
+      console.log(
+        [
+          name.padEnd(32),
+          pick((run) => run.rate)
+            .toFixed(0)
+            .padStart(9),
+          ms(pick((run) => run.p50Ms)),
+          ms(pick((run) => run.p99Ms)),
+          ms(Math.max(...runs.map(({ run }) => run.maxMs))),
+          `${pick((run) => run.cpuUs).toFixed(0)} µs`.padStart(10),
+          median(runs.map(({ bare }) => bare.rate))
+            .toFixed(0)
+            .padStart(13),
+          ratio.toFixed(3).padStart(8),
+          `  ${refused}/${errors}`,
+        ].join(''),
+      );
+    }
+  }
+  console.log('');
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
