@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PostgresTimeouts } from './db/database.js';
+import { slowRequestMs } from './http/request-log.js';
 
 export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -34,6 +35,9 @@ export interface Settings {
   sessionMaxDays: number;
   /** Open connections one client address may hold; 0 for no cap. */
   maxConnectionsPerAddress: number;
+  /** Production's request log: every request, or only the slow ones (failures are always logged). */
+  requestLog: 'all' | 'slow';
+  slowRequestMs: number;
 }
 
 /** The app's origins in its native shells: iOS, and Android's https and http schemes. */
@@ -89,6 +93,13 @@ function corsOrigins(text: string | undefined, devMode: boolean): string[] | '*'
   return origins;
 }
 
+function requestLog(text: string | undefined): Settings['requestLog'] {
+  const value = text?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'slow') return 'slow';
+  if (value === 'all') return 'all';
+  throw new SettingsError(`ZENTAVO_REQUEST_LOG must be "slow" or "all", got "${text}"`);
+}
+
 function fromRepo(file: string): string {
   return path.resolve(repoRoot, file);
 }
@@ -136,5 +147,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.ZENTAVO_MAX_CONNECTIONS_PER_ADDRESS,
       proxies === false ? 100 : 0,
     ),
+    requestLog: requestLog(env.ZENTAVO_REQUEST_LOG),
+    slowRequestMs: positiveNumber('ZENTAVO_SLOW_REQUEST_MS', env.ZENTAVO_SLOW_REQUEST_MS, slowRequestMs),
   };
 }
