@@ -6,7 +6,15 @@ import { slowRequestMs } from './http/request-log.js';
 export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
 export type DatabaseConfig =
-  | { kind: 'sqlite'; file: string }
+  | {
+      kind: 'sqlite';
+      file: string;
+      /**
+       * `normal` (the default): a commit is safe from a crash of the server, and the WAL reaches the disk at
+       * checkpoints; `full`: every commit waits for the disk, which also survives a power cut.
+       */
+      synchronous?: 'normal' | 'full';
+    }
   | {
       kind: 'postgres';
       url: string;
@@ -100,6 +108,13 @@ function requestLog(text: string | undefined): Settings['requestLog'] {
   throw new SettingsError(`ZENTAVO_REQUEST_LOG must be "slow" or "all", got "${text}"`);
 }
 
+function sqliteSynchronous(text: string | undefined): 'normal' | 'full' {
+  const value = text?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'normal') return 'normal';
+  if (value === 'full') return 'full';
+  throw new SettingsError(`ZENTAVO_SQLITE_SYNCHRONOUS must be "normal" or "full", got "${text}"`);
+}
+
 function fromRepo(file: string): string {
   return path.resolve(repoRoot, file);
 }
@@ -130,7 +145,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     database: env.DATABASE_URL
       ? { kind: 'postgres', url: env.DATABASE_URL, ...(schema ? { schema } : {}) }
-      : { kind: 'sqlite', file: fromRepo(env.DATABASE_FILE || 'data/zentavo.sqlite') },
+      : {
+          kind: 'sqlite',
+          file: fromRepo(env.DATABASE_FILE || 'data/zentavo.sqlite'),
+          synchronous: sqliteSynchronous(env.ZENTAVO_SQLITE_SYNCHRONOUS),
+        },
     devMode,
     wwwDir: fromRepo(env.WWW_DIR || 'www'),
     smsAccessToken,

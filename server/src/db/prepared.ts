@@ -1,4 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
+import type { Database } from './database.js';
 
 /**
  * A query built and compiled once, then run with new values: building and compiling a query with Kysely
@@ -9,6 +10,7 @@ import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'k
  * (no `toLowerCase()` on them: do that to the value before the run).
  */
 export function prepare<Args extends Record<string, unknown>, Row>(
+  { direct }: Database,
   names: readonly (keyof Args & string)[],
   build: (args: Args) => Compilable<Row>,
 ): (runner: Kysely<any>, args: Args) => Promise<QueryResult<Row>> {
@@ -20,11 +22,10 @@ export function prepare<Args extends Record<string, unknown>, Row>(
   for (const name of names) {
     if (!slots.some((slot) => slot.name === name)) throw new Error(`The value ${name} does not reach the query`);
   }
-  return (runner, args) =>
-    runner.executeQuery<Row>(
-      CompiledQuery.raw(
-        sql,
-        slots.map((slot) => (slot.name === undefined ? slot.value : args[slot.name])),
-      ),
-    );
+  return (runner, args) => {
+    const values = slots.map((slot) => (slot.name === undefined ? slot.value : args[slot.name]));
+    const rows = direct && !runner.isTransaction ? direct.all(sql, values) : undefined;
+    if (rows) return Promise.resolve({ rows: rows as Row[] });
+    return runner.executeQuery<Row>(CompiledQuery.raw(sql, values));
+  };
 }

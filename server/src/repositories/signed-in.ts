@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
 import { prepare } from '../db/prepared.js';
 import type { Customer, DatabaseSchema } from '../db/schema.js';
 import type { ShopWithPlace } from './shops.js';
@@ -58,10 +59,12 @@ function shopOf(row: ShopCells): ShopWithPlace | undefined {
   return row.id === null ? undefined : (row as ShopWithPlace);
 }
 
-export function signedInReads(db: Db) {
-  const sessionUse = prepare<SessionKey, SessionCells>(sessionKeyNames, (key) => liveSession(db, key));
+export function signedInReads(database: Database) {
+  const db = database.db;
+  const sessionUse = prepare<SessionKey, SessionCells>(database, sessionKeyNames, (key) => liveSession(db, key));
 
   const shopById = prepare<SessionKey & { shopId: number }, SessionCells & ShopCells>(
+    database,
     [...sessionKeyNames, 'shopId'],
     (args) =>
       liveSession(db, args)
@@ -71,6 +74,7 @@ export function signedInReads(db: Db) {
   );
 
   const shopByQrCode = prepare<SessionKey & { qrcode: string }, SessionCells & ShopCells>(
+    database,
     [...sessionKeyNames, 'qrcode'],
     (args) =>
       liveSession(db, args)
@@ -87,6 +91,7 @@ export function signedInReads(db: Db) {
     condition: (args: Find) => [column: 'localities.pincode' | 'lower(localities.place)', value: unknown],
   ) =>
     prepare<SessionKey & ShopsArgs & Find, SessionCells & Place & ShopCells>(
+      database,
       [...sessionKeyNames, 'category', name],
       (args) => {
         const [column, value] = condition(args);
@@ -112,6 +117,7 @@ export function signedInReads(db: Db) {
   const shopsAtPlace = shopsAt<{ place: string }>('place', (args) => ['lower(localities.place)', args.place]);
 
   const customer = prepare<SessionKey, SessionCells & { [K in keyof Customer]: Customer[K] | null }>(
+    database,
     sessionKeyNames,
     (key) =>
       liveSession(db, key)

@@ -23,7 +23,7 @@ export function customerRoutes(context: AppContext, limits: RateLimiters) {
   const { database, clock, passwordCost } = context;
   const { db } = database;
   const personal = personalRequest(clock);
-  const reads = signedInReads(db);
+  const reads = signedInReads(database);
 
   async function signedInMember(body: { id: number; token: string }) {
     const customer = await findCustomerById(db, await requireSession(context, body));

@@ -31,8 +31,8 @@ function sameAmount(sent: number | null, expected: number): boolean {
 export function shopRoutes(context: AppContext) {
   const { database, clock } = context;
   const { db } = database;
-  const reads = signedInReads(db);
-  const payments = paymentWrites(db, database.kind);
+  const reads = signedInReads(database);
+  const payments = paymentWrites(database);
 
   return async function plugin(app: FastifyInstance) {
     app.post('/shop/geo.php', { schema: answers.shopsNear }, async (request) => {
