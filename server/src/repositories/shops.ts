@@ -112,6 +112,65 @@ export function placeSearch(db: Db, text: string, limit: number, candidates?: st
     .limit(limit);
 }
 
+/** Sorts after every text that starts with the one it is appended to (SQLite compares UTF-8 bytes). */
+const greatestCharacter = '\u{10FFFF}';
+
+function placesFrom(db: Db, start: string) {
+  return db
+    .selectFrom('localities')
+    .select('place')
+    .where('place', '>=', start)
+    .where('place', '<', start + greatestCharacter)
+    .orderBy('place');
+}
+
+/**
+ * The spellings of `lower` in upper and lower case (SQLite's lower() folds ASCII only) that start at least
+ * one place, in the places' order. Each letter doubles the spellings to try, but only those that some
+ * place starts with are carried on, so the look-ups stay a few per letter whatever the table holds.
+ */
+async function spellingsInUse(db: Db, lower: string): Promise<string[]> {
+  let spellings = [''];
+  for (const character of lower) {
+    const cases = /[a-z]/.test(character) ? [character.toUpperCase(), character] : [character];
+    const next = spellings.flatMap((spelling) => cases.map((variant) => spelling + variant));
+    const used = await Promise.all(
+      next.map(async (spelling) => (await placesFrom(db, spelling).limit(1).executeTakeFirst()) !== undefined),
+    );
+    spellings = next.filter((_, index) => used[index]);
+    if (spellings.length === 0) break;
+  }
+  return spellings;
+}
+
+/**
+ * The same answer as `placeSearch` without the candidates, read in the places' order from the unique
+ * index on place, so that a text held by many places reads about `limit` rows instead of all of them:
+ * the places starting with the text through each spelling in use, then the others holding it.
+ */
+async function searchPlacesInOrder(db: Db, text: string, limit: number): Promise<string[]> {
+  const lower = text.toLowerCase();
+  const pattern = likePattern(text);
+  const starting: string[] = [];
+  for (const spelling of await spellingsInUse(db, lower)) {
+    const rows = await placesFrom(db, spelling)
+      .where(sql<boolean>`lower(place) like ${`${pattern}%`} escape '\\'`)
+      .limit(limit - starting.length)
+      .execute();
+    starting.push(...rows.map((row) => row.place));
+    if (starting.length >= limit) return starting;
+  }
+  const holding = await db
+    .selectFrom('localities')
+    .select('place')
+    .where(sql<boolean>`lower(place) like ${`%${pattern}%`} escape '\\'`)
+    .where(sql<boolean>`lower(place) not like ${`${pattern}%`} escape '\\'`)
+    .orderBy('place')
+    .limit(limit - starting.length)
+    .execute();
+  return [...starting, ...holding.map((row) => row.place)];
+}
+
 export async function searchPlaces(
   db: Db,
   kind: 'sqlite' | 'postgres',
@@ -120,6 +179,7 @@ export async function searchPlaces(
 ): Promise<string[]> {
   const candidates = kind === 'sqlite' ? await placeCandidates(db, text) : undefined;
   if (candidates?.length === 0) return [];
+  if (kind === 'sqlite' && !candidates) return searchPlacesInOrder(db, text, limit);
   const rows = await placeSearch(db, text, limit, candidates).execute();
   return rows.map((row) => row.place);
 }
