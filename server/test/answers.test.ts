@@ -8,7 +8,7 @@ import {
   findLocalityByPlace,
   findShopById,
   findShopByQrCode,
-  searchPlaces,
+  placeSearcher,
   shopsAt,
 } from '../src/repositories/shops.js';
 import { customerRecord, shopRecord } from '../src/routes/records.js';
@@ -98,7 +98,7 @@ forEachDatabase((factory) => {
       async () => ({
         success: true,
         message: 'Locations found.',
-        data: await searchPlaces(database.db, database.kind, 'a', placeSearchLimit),
+        data: await placeSearcher(database)('a', placeSearchLimit),
       }),
     ],
     [

@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
 import { placeTrigramTable } from '../db/migrations.js';
+import { prepare } from '../db/prepared.js';
 import type { DatabaseSchema, Locality, Shop } from '../db/schema.js';
 
 type Db = Kysely<DatabaseSchema>;
@@ -99,7 +101,13 @@ export async function placeCandidates(db: Db, text: string): Promise<string[] | 
  * `placeCandidates`) narrows the localities down first; the trigram table folds case beyond lower(), so
  * the condition still decides.
  */
-export function placeSearch(db: Db, text: string, limit: number, candidates?: string[]) {
+export function placeSearch(
+  db: Db,
+  text: string,
+  limit: number,
+  candidates?: string[],
+  kind: Database['kind'] = 'sqlite',
+) {
   const pattern = likePattern(text);
   let query = db
     .selectFrom('localities')
@@ -108,78 +116,100 @@ export function placeSearch(db: Db, text: string, limit: number, candidates?: st
   if (candidates) query = query.where('pincode', 'in', candidates);
   return query
     .orderBy(sql`case when lower(place) like ${`${pattern}%`} escape '\\' then 0 else 1 end`)
-    .orderBy('place')
+    .orderBy(binaryPlace(kind))
     .limit(limit);
+}
+
+/** Place names in the order of their characters' codes, SQLite's own. */
+function binaryPlace(kind: Database['kind']) {
+  return kind === 'postgres' ? sql<string>`place collate "C"` : sql<string>`place`;
 }
 
 /** Sorts after every text that starts with the one it is appended to (SQLite compares UTF-8 bytes). */
 const greatestCharacter = '\u{10FFFF}';
 
-function placesFrom(db: Db, start: string) {
-  return db
-    .selectFrom('localities')
-    .select('place')
-    .where('place', '>=', start)
-    .where('place', '<', start + greatestCharacter)
-    .orderBy('place');
-}
+type Range = { start: string; end: string };
 
 /**
- * The spellings of `lower` in upper and lower case (SQLite's lower() folds ASCII only) that start at least
- * one place, in the places' order. Each letter doubles the spellings to try, but only those that some
- * place starts with are carried on, so the look-ups stay a few per letter whatever the table holds.
+ * The place search. On SQLite the places starting with the text come first from the unique index on place,
+ * read in its order through each upper- and lower-case spelling of the text that some place starts with
+ * (SQLite's lower() folds ASCII only): a text that starts many places costs about `limit` rows, however
+ * large the table. Only when they do not fill the answer does the search look for places holding the text
+ * elsewhere, through the trigram table or, past its limit, in the index's order again.
  */
-async function spellingsInUse(db: Db, lower: string): Promise<string[]> {
-  let spellings = [''];
-  for (const character of lower) {
-    const cases = /[a-z]/.test(character) ? [character.toUpperCase(), character] : [character];
-    const next = spellings.flatMap((spelling) => cases.map((variant) => spelling + variant));
-    const used = await Promise.all(
-      next.map(async (spelling) => (await placesFrom(db, spelling).limit(1).executeTakeFirst()) !== undefined),
-    );
-    spellings = next.filter((_, index) => used[index]);
-    if (spellings.length === 0) break;
+export function placeSearcher(database: Database) {
+  const { db, kind } = database;
+  const first = prepare<Range, { place: string }>(database, ['start', 'end'], (range) =>
+    db
+      .selectFrom('localities')
+      .select('place')
+      .where(binaryPlace(kind), '>=', range.start)
+      .where(binaryPlace(kind), '<', range.end)
+      .limit(1),
+  );
+  const starting = prepare<Range & { pattern: string; limit: number }, { place: string }>(
+    database,
+    ['start', 'end', 'pattern', 'limit'],
+    (args) =>
+      db
+        .selectFrom('localities')
+        .select('place')
+        .where(binaryPlace(kind), '>=', args.start)
+        .where(binaryPlace(kind), '<', args.end)
+        .where(sql<boolean>`lower(place) like ${args.pattern} escape '\\'`)
+        .orderBy(binaryPlace(kind))
+        .limit(args.limit),
+  );
+  const rangeOf = (spelling: string): Range => ({ start: spelling, end: spelling + greatestCharacter });
+
+  /** The spellings of `lower` in ASCII upper and lower case that start some place, in the places' order. */
+  async function spellingsInUse(lower: string): Promise<string[]> {
+    let spellings = [''];
+    for (const character of lower) {
+      const cases = /[a-z]/.test(character) ? [character.toUpperCase(), character] : [character];
+      const next = spellings.flatMap((spelling) => cases.map((variant) => spelling + variant));
+      const used = await Promise.all(
+        next.map(async (spelling) => (await first(db, rangeOf(spelling))).rows.length > 0),
+      );
+      spellings = next.filter((_, index) => used[index]);
+      if (spellings.length === 0) break;
+    }
+    return spellings;
   }
-  return spellings;
-}
 
-/**
- * The same answer as `placeSearch` without the candidates, read in the places' order from the unique
- * index on place, so that a text held by many places reads about `limit` rows instead of all of them:
- * the places starting with the text through each spelling in use, then the others holding it.
- */
-async function searchPlacesInOrder(db: Db, text: string, limit: number): Promise<string[]> {
-  const lower = text.toLowerCase();
-  const pattern = likePattern(text);
-  const starting: string[] = [];
-  for (const spelling of await spellingsInUse(db, lower)) {
-    const rows = await placesFrom(db, spelling)
-      .where(sql<boolean>`lower(place) like ${`${pattern}%`} escape '\\'`)
-      .limit(limit - starting.length)
+  async function startingWith(text: string, limit: number): Promise<string[]> {
+    const pattern = `${likePattern(text)}%`;
+    const found: string[] = [];
+    for (const spelling of await spellingsInUse(text.toLowerCase())) {
+      const { rows } = await starting(db, { ...rangeOf(spelling), pattern, limit: limit - found.length });
+      found.push(...rows.map((row) => row.place));
+      if (found.length >= limit) break;
+    }
+    return found;
+  }
+
+  async function holdingInOrder(text: string, limit: number): Promise<string[]> {
+    const pattern = likePattern(text);
+    const rows = await db
+      .selectFrom('localities')
+      .select('place')
+      .where(sql<boolean>`lower(place) like ${`%${pattern}%`} escape '\\'`)
+      .where(sql<boolean>`lower(place) not like ${`${pattern}%`} escape '\\'`)
+      .orderBy('place')
+      .limit(limit)
       .execute();
-    starting.push(...rows.map((row) => row.place));
-    if (starting.length >= limit) return starting;
+    return rows.map((row) => row.place);
   }
-  const holding = await db
-    .selectFrom('localities')
-    .select('place')
-    .where(sql<boolean>`lower(place) like ${`%${pattern}%`} escape '\\'`)
-    .where(sql<boolean>`lower(place) not like ${`${pattern}%`} escape '\\'`)
-    .orderBy('place')
-    .limit(limit - starting.length)
-    .execute();
-  return [...starting, ...holding.map((row) => row.place)];
-}
 
-export async function searchPlaces(
-  db: Db,
-  kind: 'sqlite' | 'postgres',
-  text: string,
-  limit: number,
-): Promise<string[]> {
-  const candidates = kind === 'sqlite' ? await placeCandidates(db, text) : undefined;
-  if (candidates?.length === 0) return [];
-  if (kind === 'sqlite' && !candidates) return searchPlacesInOrder(db, text, limit);
-  const rows = await placeSearch(db, text, limit, candidates).execute();
-  return rows.map((row) => row.place);
+  return async function searchPlaces(text: string, limit: number): Promise<string[]> {
+    // PostgreSQL's lower() folds more than ASCII: its spellings are tried for ASCII texts only.
+    const first = kind === 'sqlite' || /^[\x20-\x7e]*$/.test(text) ? await startingWith(text, limit) : [];
+    if (first.length >= limit) return first;
+    if (kind === 'postgres')
+      return (await placeSearch(db, text, limit, undefined, kind).execute()).map((row) => row.place);
+    const candidates = await placeCandidates(db, text);
+    if (candidates?.length === 0) return first;
+    if (candidates) return (await placeSearch(db, text, limit, candidates).execute()).map((row) => row.place);
+    return [...first, ...(await holdingInOrder(text, limit - first.length))];
+  };
 }

@@ -14,7 +14,7 @@ import { answers } from '../http/answer-schemas.js';
 import { ok, Refusal } from '../http/envelope.js';
 import { sessionKey, signedIn } from '../http/session.js';
 import { paymentWrites } from '../repositories/payments.js';
-import { searchPlaces } from '../repositories/shops.js';
+import { placeSearcher } from '../repositories/shops.js';
 import { signedInReads } from '../repositories/signed-in.js';
 import { shopRecord } from './records.js';
 
@@ -30,8 +30,8 @@ function sameAmount(sent: number | null, expected: number): boolean {
 
 export function shopRoutes(context: AppContext) {
   const { database, clock } = context;
-  const { db } = database;
   const reads = signedInReads(database);
+  const searchPlaces = placeSearcher(database);
   const payments = paymentWrites(database);
 
   return async function plugin(app: FastifyInstance) {
@@ -55,7 +55,7 @@ export function shopRoutes(context: AppContext) {
       const key = sessionKey(context, form);
       await signedIn(context, key, await reads.session(key));
       const text = form.searchkey.trim();
-      const places = text ? await searchPlaces(db, database.kind, text, placeSearchLimit) : [];
+      const places = text ? await searchPlaces(text, placeSearchLimit) : [];
       return ok(places.length ? 'Locations found.' : 'No location found.', { data: places });
     });
 
