@@ -78,7 +78,12 @@ forEachDatabase((factory) => {
       async () => {
         const locality = await findLocality(database.db, everyCategoryPincode);
         const shops = await shopsAt(database.db, everyCategoryPincode, 19);
-        return { success: true, message: 'Shops found.', location: locality?.place, data: shops.map(shopRecord) };
+        return {
+          success: true,
+          message: 'Shops found.',
+          location: locality?.place,
+          data: shops.map(shopRecord),
+        };
       },
     ],
     [
@@ -134,15 +139,22 @@ forEachDatabase((factory) => {
   ];
 
   describe('answers serialised by schema', () => {
-    it.each(cases)('%s answers the same text as the record functions over plain reads', async (_name, url, body, expected) => {
-      const response = await server().app.inject({ method: 'POST', url, payload: body() });
-      expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(response.body).toBe(JSON.stringify(await expected()));
-    });
+    it.each(cases)(
+      '%s answers the same text as the record functions over plain reads',
+      async (_name, url, body, expected) => {
+        const response = await server().app.inject({ method: 'POST', url, payload: body() });
+        expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(response.body).toBe(JSON.stringify(await expected()));
+      },
+    );
 
     it.each([
       ['geo, an unknown pincode', '/api/shop/geo.php', { isMobile: '1', category: '19', pincode: '999998' }],
-      ['list, an unknown place', '/api/shop/list.php', { isMobile: '1', category: '19', location: 'Atlantis' }],
+      [
+        'list, an unknown place',
+        '/api/shop/list.php',
+        { isMobile: '1', category: '19', location: 'Atlantis' },
+      ],
       ['qr, an unknown code', '/api/shop/qr.php', { qrcode: 'ZTV-NOBODY' }],
       ['detail, a wrong token', '/api/shop/detail.php', { isMobile: '1', sid: '1', token: 'f'.repeat(64) }],
     ])('keeps every member of a refusal: %s', async (_name, url, body) => {
@@ -155,7 +167,10 @@ forEachDatabase((factory) => {
 
   describe('compressed answers', () => {
     const list = () => as({ isMobile: '1', category: '7', location: 'Koramangala' });
-    const inflate: Record<string, (payload: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+    const inflate: Record<string, (payload: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+    };
 
     it.each([
       ['br, gzip', 'br'],

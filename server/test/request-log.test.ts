@@ -75,7 +75,10 @@ describe('the production request log', () => {
       await server.post(`/api/shop/qr.php?token=${secret}`, { id: '1', token: secret, qrcode: 'x' });
       expect(lines.map((line) => line.msg)).toEqual(expected);
       for (const line of lines) {
-        expect(line).toMatchObject({ req: { method: 'POST', path: '/api/shop/qr.php' }, res: { statusCode: 200 } });
+        expect(line).toMatchObject({
+          req: { method: 'POST', path: '/api/shop/qr.php' },
+          res: { statusCode: 200 },
+        });
       }
       expect(JSON.stringify(lines)).not.toContain(secret);
     } finally {

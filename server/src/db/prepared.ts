@@ -20,7 +20,8 @@ export function prepare<Args extends Record<string, unknown>, Row>(
   ).compile();
   const slots = parameters.map((value) => ({ name: standIns.get(value as string), value }));
   for (const name of names) {
-    if (!slots.some((slot) => slot.name === name)) throw new Error(`The value ${name} does not reach the query`);
+    if (!slots.some((slot) => slot.name === name))
+      throw new Error(`The value ${name} does not reach the query`);
   }
   return (runner, args) => {
     const values = slots.map((slot) => (slot.name === undefined ? slot.value : args[slot.name]));

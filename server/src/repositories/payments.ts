@@ -79,7 +79,9 @@ export function paymentWrites(database: Database) {
       ),
   );
   if (kind === 'sqlite') {
-    return { recordOnce: (payment: PaymentValues, since: number) => insertUnlessSame(db, { ...payment, since }) };
+    return {
+      recordOnce: (payment: PaymentValues, since: number) => insertUnlessSame(db, { ...payment, since }),
+    };
   }
   const lock = prepare<{ customerId: number }, { id: number }>(database, ['customerId'], (args) =>
     db.selectFrom('customers').select('id').where('id', '=', args.customerId).forUpdate(),

@@ -50,7 +50,12 @@ export async function isSessionOf(
 }
 
 /** Marks a session used now, when its last use was written long enough ago. */
-export async function touchSession(db: Db, tokenHash: string, lastUsedAt: number, now: number): Promise<void> {
+export async function touchSession(
+  db: Db,
+  tokenHash: string,
+  lastUsedAt: number,
+  now: number,
+): Promise<void> {
   if (now - lastUsedAt < sessionTouchMs) return;
   await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
 }

@@ -61,7 +61,9 @@ function shopOf(row: ShopCells): ShopWithPlace | undefined {
 
 export function signedInReads(database: Database) {
   const db = database.db;
-  const sessionUse = prepare<SessionKey, SessionCells>(database, sessionKeyNames, (key) => liveSession(db, key));
+  const sessionUse = prepare<SessionKey, SessionCells>(database, sessionKeyNames, (key) =>
+    liveSession(db, key),
+  );
 
   const shopById = prepare<SessionKey & { shopId: number }, SessionCells & ShopCells>(
     database,
@@ -113,7 +115,10 @@ export function signedInReads(database: Database) {
           .orderBy('shops.id');
       },
     );
-  const shopsAtPincode = shopsAt<{ pincode: string }>('pincode', (args) => ['localities.pincode', args.pincode]);
+  const shopsAtPincode = shopsAt<{ pincode: string }>('pincode', (args) => [
+    'localities.pincode',
+    args.pincode,
+  ]);
   const shopsAtPlace = shopsAt<{ place: string }>('place', (args) => ['lower(localities.place)', args.place]);
 
   const customer = prepare<SessionKey, SessionCells & { [K in keyof Customer]: Customer[K] | null }>(
@@ -138,7 +143,9 @@ export function signedInReads(database: Database) {
     const [first] = found;
     if (!first) return undefined;
     const place =
-      first.place_pincode === null ? undefined : { pincode: first.place_pincode, place: first.place_name ?? '' };
+      first.place_pincode === null
+        ? undefined
+        : { pincode: first.place_pincode, place: first.place_name ?? '' };
     const shops = found.map(shopOf).filter((shop) => shop !== undefined);
     return { sessionUsedAt: first.session_used_at, found: place && { ...place, shops } };
   }

@@ -38,7 +38,11 @@ export function shopRoutes(context: AppContext) {
     app.post('/shop/geo.php', { schema: answers.shopsNear }, async (request) => {
       const form = parseBody(geoRequest, request.body);
       const key = sessionKey(context, form);
-      const locality = await signedIn(context, key, await reads.shopsAtPincode(key, form.pincode, form.category));
+      const locality = await signedIn(
+        context,
+        key,
+        await reads.shopsAtPincode(key, form.pincode, form.category),
+      );
       if (!locality) {
         throw new Refusal(`We have no partner shops near pincode ${form.pincode} yet.`, {
           location: form.pincode,
@@ -62,7 +66,11 @@ export function shopRoutes(context: AppContext) {
     app.post('/shop/list.php', { schema: answers.shops }, async (request) => {
       const form = parseBody(listRequest, request.body);
       const key = sessionKey(context, form);
-      const locality = await signedIn(context, key, await reads.shopsAtPlace(key, form.location, form.category));
+      const locality = await signedIn(
+        context,
+        key,
+        await reads.shopsAtPlace(key, form.location, form.category),
+      );
       if (!locality) throw new Refusal('We have no partner shops at this location yet.');
       return ok(locality.shops.length ? 'Shops found.' : 'No shops found.', {
         data: locality.shops.map(shopRecord),
