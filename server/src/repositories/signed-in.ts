@@ -86,22 +86,21 @@ export function signedInReads(database: Database) {
   );
 
   type Place = { place_pincode: string | null; place_name: string | null };
-  type ShopsArgs = { category: number };
-  /** The locality and its active shops of a category, in the lists' order; one row with no shop if none. */
-  const shopsAt = <Find extends Record<string, unknown>>(
-    name: keyof Find & string,
-    condition: (args: Find) => [column: 'localities.pincode' | 'lower(localities.place)', value: unknown],
-  ) =>
-    prepare<SessionKey & ShopsArgs & Find, SessionCells & Place & ShopCells>(
+  type Find = SessionKey & { category: number; locality: string };
+  /**
+   * A locality, by pincode or by lower-case place name, with its active shops of a category in the lists'
+   * order; one row without a shop when it has none.
+   */
+  const shopsAt = (by: 'pincode' | 'place') =>
+    prepare<Find, SessionCells & Place & ShopCells>(
       database,
-      [...sessionKeyNames, 'category', name],
-      (args) => {
-        const [column, value] = condition(args);
-        return liveSession(db, args)
+      [...sessionKeyNames, 'category', 'locality'],
+      (args) =>
+        liveSession(db, args)
           .leftJoin('localities', (join) =>
-            column === 'localities.pincode'
-              ? join.on('localities.pincode', '=', value as string)
-              : join.on((eb) => eb(eb.fn('lower', ['localities.place']), '=', value as string)),
+            by === 'pincode'
+              ? join.on('localities.pincode', '=', args.locality)
+              : join.on((eb) => eb(eb.fn('lower', ['localities.place']), '=', args.locality)),
           )
           .leftJoin('shops', (join) =>
             join
@@ -112,14 +111,10 @@ export function signedInReads(database: Database) {
           .select(['localities.pincode as place_pincode', 'localities.place as place_name'])
           .select(shopColumns)
           .orderBy('shops.businessname')
-          .orderBy('shops.id');
-      },
+          .orderBy('shops.id'),
     );
-  const shopsAtPincode = shopsAt<{ pincode: string }>('pincode', (args) => [
-    'localities.pincode',
-    args.pincode,
-  ]);
-  const shopsAtPlace = shopsAt<{ place: string }>('place', (args) => ['lower(localities.place)', args.place]);
+  const shopsAtPincode = shopsAt('pincode');
+  const shopsAtPlace = shopsAt('place');
 
   const customer = prepare<SessionKey, SessionCells & { [K in keyof Customer]: Customer[K] | null }>(
     database,
@@ -157,10 +152,10 @@ export function signedInReads(database: Database) {
     shopByQrCode: (key: SessionKey, qrcode: string) => one(shopByQrCode(db, { ...key, qrcode }), shopOf),
     /** The locality of a pincode with its active shops of the category. */
     shopsAtPincode: (key: SessionKey, pincode: string, category: number) =>
-      locality(shopsAtPincode(db, { ...key, category, pincode })),
+      locality(shopsAtPincode(db, { ...key, category, locality: pincode })),
     /** The locality of a place name, in any case, with its active shops of the category. */
     shopsAtPlace: (key: SessionKey, place: string, category: number) =>
-      locality(shopsAtPlace(db, { ...key, category, place: place.toLowerCase() })),
+      locality(shopsAtPlace(db, { ...key, category, locality: place.toLowerCase() })),
     customer: (key: SessionKey) =>
       one(customer(db, key), (row) => (row.id === null ? undefined : (row as Customer))),
   };
