@@ -130,6 +130,9 @@ const greatestCharacter = '\u{10FFFF}';
 
 type Range = { start: string; end: string };
 
+/** Texts with up to this many letters have each of their spellings read without looking first. */
+const fewSpellingsLetters = 3;
+
 /**
  * The place search. On SQLite the places starting with the text come first from the unique index on place,
  * read in its order through each upper- and lower-case spelling of the text that some place starts with
@@ -162,12 +165,22 @@ export function placeSearcher(database: Database) {
   );
   const rangeOf = (spelling: string): Range => ({ start: spelling, end: spelling + greatestCharacter });
 
-  /** The spellings of `lower` in ASCII upper and lower case that start some place, in the places' order. */
+  /**
+   * The spellings of `lower` in ASCII upper and lower case that may start some place, in the places' order.
+   * A few are all read as they are; past that, only those that start some place are carried on letter by
+   * letter, so the look-ups stay a few per letter whatever the table holds.
+   */
   async function spellingsInUse(lower: string): Promise<string[]> {
+    const cases = [...lower].map((character) =>
+      /[a-z]/.test(character) ? [character.toUpperCase(), character] : [character],
+    );
+    const extend = (spellings: string[], variants: string[]) =>
+      spellings.flatMap((spelling) => variants.map((variant) => spelling + variant));
+    if (cases.filter((variants) => variants.length > 1).length <= fewSpellingsLetters)
+      return cases.reduce(extend, ['']);
     let spellings = [''];
-    for (const character of lower) {
-      const cases = /[a-z]/.test(character) ? [character.toUpperCase(), character] : [character];
-      const next = spellings.flatMap((spelling) => cases.map((variant) => spelling + variant));
+    for (const variants of cases) {
+      const next = extend(spellings, variants);
       const used = await Promise.all(
         next.map(async (spelling) => (await first(db, rangeOf(spelling))).rows.length > 0),
       );
@@ -188,16 +201,22 @@ export function placeSearcher(database: Database) {
     return found;
   }
 
+  const holding = prepare<{ inside: string; starting: string; limit: number }, { place: string }>(
+    database,
+    ['inside', 'starting', 'limit'],
+    (args) =>
+      db
+        .selectFrom('localities')
+        .select('place')
+        .where(sql<boolean>`lower(place) like ${args.inside} escape '\\'`)
+        .where(sql<boolean>`lower(place) not like ${args.starting} escape '\\'`)
+        .orderBy('place')
+        .limit(args.limit),
+  );
+
   async function holdingInOrder(text: string, limit: number): Promise<string[]> {
     const pattern = likePattern(text);
-    const rows = await db
-      .selectFrom('localities')
-      .select('place')
-      .where(sql<boolean>`lower(place) like ${`%${pattern}%`} escape '\\'`)
-      .where(sql<boolean>`lower(place) not like ${`${pattern}%`} escape '\\'`)
-      .orderBy('place')
-      .limit(limit)
-      .execute();
+    const { rows } = await holding(db, { inside: `%${pattern}%`, starting: `${pattern}%`, limit });
     return rows.map((row) => row.place);
   }
 
