@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type LogController } from 'fastify';
@@ -51,6 +52,9 @@ export interface ServerOptions {
 }
 
 export const bodyLimit = 16 * 1024;
+
+/** Answers from this size on go compressed to a client that accepts it; smaller ones gain too little. */
+export const compressAbove = 1024;
 
 const day = 24 * 60 * 60_000;
 export const sessionLimits: SessionLimits = { idleMs: 30 * day, maxAgeMs: 180 * day };
@@ -122,6 +126,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     passwordCost,
   };
   installEnvelopeHandlers(app);
+  // Answers only: a compressed request would be a way round the body limit.
+  await app.register(compress, {
+    threshold: compressAbove,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  });
   await app.register(cors, { origin: options.corsOrigins ?? '*', methods: ['GET', 'POST'] });
   const limits = rateLimiters(context);
 

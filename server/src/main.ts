@@ -1,6 +1,6 @@
 import { buildServer } from './app.js';
 import { demoMember } from './db/seed-data.js';
-import { readableLogStream, ShortRequestLog } from './http/request-log.js';
+import { readableLogStream, ShortRequestLog, SlowRequestLog } from './http/request-log.js';
 import { readSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -24,7 +24,11 @@ async function main(): Promise<void> {
     },
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     logger: settings.devMode ? { level, stream: readableLogStream() } : { level },
-    ...(settings.devMode ? { logController: new ShortRequestLog() } : {}),
+    ...(settings.devMode
+      ? { logController: new ShortRequestLog() }
+      : settings.requestLog === 'slow'
+        ? { logController: new SlowRequestLog(settings.slowRequestMs) }
+        : {}),
     onSeeded: (report) => {
       if (!report.demoMobile) {
         process.stdout.write('\nNew database seeded (no demo member).\n\n');

@@ -1,11 +1,20 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PostgresTimeouts } from './db/database.js';
+import { slowRequestMs } from './http/request-log.js';
 
 export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
 export type DatabaseConfig =
-  | { kind: 'sqlite'; file: string }
+  | {
+      kind: 'sqlite';
+      file: string;
+      /**
+       * `normal` (the default): a commit is safe from a crash of the server, and the WAL reaches the disk at
+       * checkpoints; `full`: every commit waits for the disk, which also survives a power cut.
+       */
+      synchronous?: 'normal' | 'full';
+    }
   | {
       kind: 'postgres';
       url: string;
@@ -34,6 +43,9 @@ export interface Settings {
   sessionMaxDays: number;
   /** Open connections one client address may hold; 0 for no cap. */
   maxConnectionsPerAddress: number;
+  /** Production's request log: every request, or only the slow ones (failures are always logged). */
+  requestLog: 'all' | 'slow';
+  slowRequestMs: number;
 }
 
 /** The app's origins in its native shells: iOS, and Android's https and http schemes. */
@@ -89,6 +101,20 @@ function corsOrigins(text: string | undefined, devMode: boolean): string[] | '*'
   return origins;
 }
 
+function requestLog(text: string | undefined): Settings['requestLog'] {
+  const value = text?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'slow') return 'slow';
+  if (value === 'all') return 'all';
+  throw new SettingsError(`ZENTAVO_REQUEST_LOG must be "slow" or "all", got "${text}"`);
+}
+
+function sqliteSynchronous(text: string | undefined): 'normal' | 'full' {
+  const value = text?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'normal') return 'normal';
+  if (value === 'full') return 'full';
+  throw new SettingsError(`ZENTAVO_SQLITE_SYNCHRONOUS must be "normal" or "full", got "${text}"`);
+}
+
 function fromRepo(file: string): string {
   return path.resolve(repoRoot, file);
 }
@@ -119,7 +145,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     database: env.DATABASE_URL
       ? { kind: 'postgres', url: env.DATABASE_URL, ...(schema ? { schema } : {}) }
-      : { kind: 'sqlite', file: fromRepo(env.DATABASE_FILE || 'data/zentavo.sqlite') },
+      : {
+          kind: 'sqlite',
+          file: fromRepo(env.DATABASE_FILE || 'data/zentavo.sqlite'),
+          synchronous: sqliteSynchronous(env.ZENTAVO_SQLITE_SYNCHRONOUS),
+        },
     devMode,
     wwwDir: fromRepo(env.WWW_DIR || 'www'),
     smsAccessToken,
@@ -136,5 +166,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.ZENTAVO_MAX_CONNECTIONS_PER_ADDRESS,
       proxies === false ? 100 : 0,
     ),
+    requestLog: requestLog(env.ZENTAVO_REQUEST_LOG),
+    slowRequestMs: positiveNumber('ZENTAVO_SLOW_REQUEST_MS', env.ZENTAVO_SLOW_REQUEST_MS, slowRequestMs),
   };
 }

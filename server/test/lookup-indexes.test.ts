@@ -131,6 +131,8 @@ forEachDatabase((factory) => {
       'puram',
       'PURAM 5',
       'am 1',
+      'Pu',
+      'ram 5',
     ])('answers %j as the plain search over the whole table does', async (text) => {
       expect(await search(text)).toEqual(await plainSearch(database, text));
     });

@@ -75,6 +75,12 @@ describe('settings', () => {
     ['ZENTAVO_SESSION_IDLE_DAYS', '7', 7],
     ['ZENTAVO_SESSION_MAX_DAYS', '90', 90],
     ['ZENTAVO_MAX_CONNECTIONS_PER_ADDRESS', '0', 0],
+    ['ZENTAVO_REQUEST_LOG', '', 'slow'],
+    ['ZENTAVO_REQUEST_LOG', 'ALL', 'all'],
+    ['ZENTAVO_SLOW_REQUEST_MS', '', 500],
+    ['ZENTAVO_SLOW_REQUEST_MS', '250', 250],
+    ['ZENTAVO_SQLITE_SYNCHRONOUS', '', 'normal'],
+    ['ZENTAVO_SQLITE_SYNCHRONOUS', 'Full', 'full'],
   ])('reads %s=%j', (name, value, expected) => {
     const settings = readSettings({ ...production, [name]: value });
     const read = {
@@ -83,6 +89,9 @@ describe('settings', () => {
       ZENTAVO_SESSION_IDLE_DAYS: settings.sessionIdleDays,
       ZENTAVO_SESSION_MAX_DAYS: settings.sessionMaxDays,
       ZENTAVO_MAX_CONNECTIONS_PER_ADDRESS: settings.maxConnectionsPerAddress,
+      ZENTAVO_REQUEST_LOG: settings.requestLog,
+      ZENTAVO_SLOW_REQUEST_MS: settings.slowRequestMs,
+      ZENTAVO_SQLITE_SYNCHRONOUS: settings.database.kind === 'sqlite' && settings.database.synchronous,
     }[name];
     expect(read).toEqual(expected);
   });
@@ -92,6 +101,9 @@ describe('settings', () => {
     ['ZENTAVO_SEED_DEMO_MEMBER', 'perhaps'],
     ['ZENTAVO_SESSION_IDLE_DAYS', '-1'],
     ['DATABASE_SCHEMA', 'a;drop'],
+    ['ZENTAVO_REQUEST_LOG', 'verbose'],
+    ['ZENTAVO_SLOW_REQUEST_MS', '0'],
+    ['ZENTAVO_SQLITE_SYNCHRONOUS', 'off'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => readSettings({ ...production, [name]: value })).toThrow(SettingsError);
   });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ShortRequestLog } from '../src/http/request-log.js';
+import { ShortRequestLog, SlowRequestLog } from '../src/http/request-log.js';
 import { smsAccessToken, startServer, type TestServer } from './helpers.js';
 
 describe('the development request log', () => {
@@ -50,5 +50,39 @@ describe('the development request log', () => {
       expect.stringMatching(/^POST \/sms\/api\/v2\/sms\/send 200 \d+ ms$/),
     ]);
     expect(JSON.stringify(lines)).not.toMatch(/123456|9123400077|access_token/);
+  });
+});
+
+describe('the production request log', () => {
+  it.each([
+    ['under the threshold', [], 60_000],
+    ['over the threshold', ['slow request'], Number.MIN_VALUE],
+  ])('for a request that went well %s writes %j', async (_name, expected, slowMs) => {
+    const lines: Record<string, any>[] = [];
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentavo-log-'));
+    const stream = new Writable({
+      write: (chunk, _encoding, done) => (lines.push(JSON.parse(String(chunk))), done()),
+    });
+    const server = await startServer(
+      async () => ({
+        config: { kind: 'sqlite', file: path.join(dir, 'log.sqlite') },
+        drop: async () => fs.rmSync(dir, { recursive: true }),
+      }),
+      { logger: { level: 'info', stream }, logController: new SlowRequestLog(slowMs) },
+    );
+    try {
+      const secret = 'f'.repeat(64);
+      await server.post(`/api/shop/qr.php?token=${secret}`, { id: '1', token: secret, qrcode: 'x' });
+      expect(lines.map((line) => line.msg)).toEqual(expected);
+      for (const line of lines) {
+        expect(line).toMatchObject({
+          req: { method: 'POST', path: '/api/shop/qr.php' },
+          res: { statusCode: 200 },
+        });
+      }
+      expect(JSON.stringify(lines)).not.toContain(secret);
+    } finally {
+      await server.close();
+    }
   });
 });

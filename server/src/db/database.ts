@@ -16,9 +16,19 @@ import pg from 'pg';
 import type { DatabaseConfig } from '../settings.js';
 import type { DatabaseSchema } from './schema.js';
 
+/** Runs a statement at once on SQLite's connection; `undefined` while a transaction is open on it. */
+export interface DirectSqlite {
+  all(sql: string, parameters: readonly unknown[]): unknown[] | undefined;
+}
+
 export interface Database {
   db: Kysely<DatabaseSchema>;
   kind: DatabaseConfig['kind'];
+  /**
+   * SQLite only: the hot queries skip Kysely's connection queue when no transaction is open, since a
+   * statement of node:sqlite runs to its end before anything else can.
+   */
+  direct?: DirectSqlite;
   /** The PostgreSQL schema to use instead of the search path's first one. */
   schema?: string;
 }
@@ -30,7 +40,7 @@ const statementCacheSize = 200;
  * Kysely prepares every statement anew, which costs a large share of the throughput; the queries here are
  * few and parameterised, so their prepared statements are kept and reused.
  */
-function kyselySqlite(sqlite: DatabaseSync): SqliteDatabase {
+function kyselySqlite(sqlite: DatabaseSync): { database: SqliteDatabase; direct: DirectSqlite } {
   const cache = new Map<string, SqliteStatement>();
   const statementFor = (sql: string): SqliteStatement => {
     const statement = sqlite.prepare(sql);
@@ -42,18 +52,21 @@ function kyselySqlite(sqlite: DatabaseSync): SqliteDatabase {
       iterate: (parameters) => statement.iterate(...values(parameters)),
     };
   };
+  const prepare = (sql: string): SqliteStatement => {
+    let statement = cache.get(sql);
+    if (statement) {
+      cache.delete(sql);
+    } else {
+      statement = statementFor(sql);
+      if (cache.size >= statementCacheSize) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(sql, statement);
+    return statement;
+  };
   return {
-    close: () => sqlite.close(),
-    prepare(sql: string): SqliteStatement {
-      let statement = cache.get(sql);
-      if (statement) {
-        cache.delete(sql);
-      } else {
-        statement = statementFor(sql);
-        if (cache.size >= statementCacheSize) cache.delete(cache.keys().next().value as string);
-      }
-      cache.set(sql, statement);
-      return statement;
+    database: { close: () => sqlite.close(), prepare },
+    direct: {
+      all: (sql, parameters) => (sqlite.isTransaction ? undefined : prepare(sql).all(parameters)),
     },
   };
 }
@@ -89,15 +102,16 @@ function privateFile(file: string): void {
   }
 }
 
-function openSqlite(file: string): Database {
+function openSqlite(file: string, synchronous: 'normal' | 'full'): Database {
   privateFile(file);
   const sqlite = new DatabaseSync(file, { timeout: 5000 });
   sqlite.exec('PRAGMA journal_mode = WAL');
+  // In WAL mode `normal` never corrupts the file; it syncs at checkpoints instead of at every commit,
+  // which took most of a payment's time.
+  sqlite.exec(`PRAGMA synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   sqlite.exec('PRAGMA foreign_keys = ON');
-  return {
-    db: new Kysely({ dialect: new ImmediateSqliteDialect(kyselySqlite(sqlite)) }),
-    kind: 'sqlite',
-  };
+  const { database, direct } = kyselySqlite(sqlite);
+  return { db: new Kysely({ dialect: new ImmediateSqliteDialect(database) }), kind: 'sqlite', direct };
 }
 
 const int8Oid = 20;
@@ -157,6 +171,6 @@ function openPostgres(
 
 export function openDatabase(config: DatabaseConfig, events: DatabaseEvents = {}): Database {
   return config.kind === 'sqlite'
-    ? openSqlite(config.file)
+    ? openSqlite(config.file, config.synchronous ?? 'normal')
     : openPostgres(config.url, config.schema, { ...postgresTimeouts, ...config.timeouts }, events);
 }

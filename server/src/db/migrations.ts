@@ -139,6 +139,19 @@ function lookupIndexes(kind: Database['kind']): Migration {
 }
 
 /**
+ * Place names in the order of their characters' codes, as SQLite's unique index on place has them: the
+ * place search reads the names starting with a text from it, in the same order on both databases.
+ */
+function placeBinaryOrder(kind: Database['kind']): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (kind === 'postgres')
+        await sql`create index localities_place_binary on localities (place collate "C")`.execute(db);
+    },
+  };
+}
+
+/**
  * A GIN index of pg_trgm serves `lower(place) like '%...%'` as it stands. Without the extension (a role
  * that may not create it) the search still works, reading the table.
  */
@@ -202,6 +215,7 @@ function provider(kind: Database['kind']): MigrationProvider {
       '0002_session_age_and_rate_limits': sessionAgeAndRateLimits,
       '0003_console': consoleSchema(kind),
       '0004_lookup_indexes': lookupIndexes(kind),
+      '0005_place_binary_order': placeBinaryOrder(kind),
     }),
   };
 }

@@ -32,6 +32,8 @@ const clientErrors: Record<string, string> = {
 /** Every answer, whatever went wrong, is the JSON envelope; only faults of the server itself are 5xx. */
 export function installEnvelopeHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Plain JSON: a route's response schema describes its success, and would drop a refusal's members.
+    reply.serializer(JSON.stringify);
     if (error instanceof Refusal)
       return reply.code(200).send({ success: false, message: error.message, ...error.extra });
     const status = error.statusCode ?? 500;

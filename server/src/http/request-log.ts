@@ -34,6 +34,33 @@ export class ShortRequestLog extends LogController {
   }
 }
 
+/** How long a request may take before production's log reports it. */
+export const slowRequestMs = 500;
+
+/**
+ * Production's request log: a line only for a request slower than `slowMs`. Failed requests have their
+ * own line from the error handler, so a busy server writes nothing for the requests that went well.
+ */
+export class SlowRequestLog extends LogController {
+  constructor(private readonly slowMs: number = slowRequestMs) {
+    super();
+  }
+
+  override incomingRequest(): void {
+    // Nothing before the answer: whether the request was slow is known only then.
+  }
+
+  override requestCompleted(
+    _error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const responseTime = reply.elapsedTime;
+    if (responseTime < this.slowMs) return;
+    reply.log.warn({ req: request, res: reply, responseTime: Math.round(responseTime) }, 'slow request');
+  }
+}
+
 /** Log lines as short text for a person at a terminal; written at once, so they keep their order. */
 export function readableLogStream(): NodeJS.WritableStream {
   return pretty({

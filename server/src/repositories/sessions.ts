@@ -45,10 +45,19 @@ export async function isSessionOf(
     .where('created_at', '>', now - limits.maxAgeMs)
     .executeTakeFirst();
   if (!row) return false;
-  if (now - row.last_used_at >= sessionTouchMs) {
-    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
-  }
+  await touchSession(db, tokenHash, row.last_used_at, now);
   return true;
+}
+
+/** Marks a session used now, when its last use was written long enough ago. */
+export async function touchSession(
+  db: Db,
+  tokenHash: string,
+  lastUsedAt: number,
+  now: number,
+): Promise<void> {
+  if (now - lastUsedAt < sessionTouchMs) return;
+  await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
 }
 
 /** Removes the sessions that can no longer be used. */

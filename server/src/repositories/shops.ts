@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
 import { placeTrigramTable } from '../db/migrations.js';
+import { prepare } from '../db/prepared.js';
 import type { DatabaseSchema, Locality, Shop } from '../db/schema.js';
 
 type Db = Kysely<DatabaseSchema>;
@@ -99,7 +101,13 @@ export async function placeCandidates(db: Db, text: string): Promise<string[] | 
  * `placeCandidates`) narrows the localities down first; the trigram table folds case beyond lower(), so
  * the condition still decides.
  */
-export function placeSearch(db: Db, text: string, limit: number, candidates?: string[]) {
+export function placeSearch(
+  db: Db,
+  text: string,
+  limit: number,
+  candidates?: string[],
+  kind: Database['kind'] = 'sqlite',
+) {
   const pattern = likePattern(text);
   let query = db
     .selectFrom('localities')
@@ -108,18 +116,119 @@ export function placeSearch(db: Db, text: string, limit: number, candidates?: st
   if (candidates) query = query.where('pincode', 'in', candidates);
   return query
     .orderBy(sql`case when lower(place) like ${`${pattern}%`} escape '\\' then 0 else 1 end`)
-    .orderBy('place')
+    .orderBy(binaryPlace(kind))
     .limit(limit);
 }
 
-export async function searchPlaces(
-  db: Db,
-  kind: 'sqlite' | 'postgres',
-  text: string,
-  limit: number,
-): Promise<string[]> {
-  const candidates = kind === 'sqlite' ? await placeCandidates(db, text) : undefined;
-  if (candidates?.length === 0) return [];
-  const rows = await placeSearch(db, text, limit, candidates).execute();
-  return rows.map((row) => row.place);
+/** Place names in the order of their characters' codes, SQLite's own. */
+function binaryPlace(kind: Database['kind']) {
+  return kind === 'postgres' ? sql<string>`place collate "C"` : sql<string>`place`;
+}
+
+/** Sorts after every text that starts with the one it is appended to (SQLite compares UTF-8 bytes). */
+const greatestCharacter = '\u{10FFFF}';
+
+type Range = { start: string; end: string };
+
+/** Texts with up to this many letters have each of their spellings read without looking first. */
+const fewSpellingsLetters = 3;
+
+/**
+ * The place search. On SQLite the places starting with the text come first from the unique index on place,
+ * read in its order through each upper- and lower-case spelling of the text that some place starts with
+ * (SQLite's lower() folds ASCII only): a text that starts many places costs about `limit` rows, however
+ * large the table. Only when they do not fill the answer does the search look for places holding the text
+ * elsewhere, through the trigram table or, past its limit, in the index's order again.
+ */
+export function placeSearcher(database: Database) {
+  const { db, kind } = database;
+  const first = prepare<Range, { place: string }>(database, ['start', 'end'], (range) =>
+    db
+      .selectFrom('localities')
+      .select('place')
+      .where(binaryPlace(kind), '>=', range.start)
+      .where(binaryPlace(kind), '<', range.end)
+      .limit(1),
+  );
+  const starting = prepare<Range & { pattern: string; limit: number }, { place: string }>(
+    database,
+    ['start', 'end', 'pattern', 'limit'],
+    (args) =>
+      db
+        .selectFrom('localities')
+        .select('place')
+        .where(binaryPlace(kind), '>=', args.start)
+        .where(binaryPlace(kind), '<', args.end)
+        .where(sql<boolean>`lower(place) like ${args.pattern} escape '\\'`)
+        .orderBy(binaryPlace(kind))
+        .limit(args.limit),
+  );
+  const rangeOf = (spelling: string): Range => ({ start: spelling, end: spelling + greatestCharacter });
+
+  /**
+   * The spellings of `lower` in ASCII upper and lower case that may start some place, in the places' order.
+   * A few are all read as they are; past that, only those that start some place are carried on letter by
+   * letter, so the look-ups stay a few per letter whatever the table holds.
+   */
+  async function spellingsInUse(lower: string): Promise<string[]> {
+    const cases = [...lower].map((character) =>
+      /[a-z]/.test(character) ? [character.toUpperCase(), character] : [character],
+    );
+    const extend = (spellings: string[], variants: string[]) =>
+      spellings.flatMap((spelling) => variants.map((variant) => spelling + variant));
+    if (cases.filter((variants) => variants.length > 1).length <= fewSpellingsLetters)
+      return cases.reduce(extend, ['']);
+    let spellings = [''];
+    for (const variants of cases) {
+      const next = extend(spellings, variants);
+      const used = await Promise.all(
+        next.map(async (spelling) => (await first(db, rangeOf(spelling))).rows.length > 0),
+      );
+      spellings = next.filter((_, index) => used[index]);
+      if (spellings.length === 0) break;
+    }
+    return spellings;
+  }
+
+  async function startingWith(text: string, limit: number): Promise<string[]> {
+    const pattern = `${likePattern(text)}%`;
+    const found: string[] = [];
+    for (const spelling of await spellingsInUse(text.toLowerCase())) {
+      const { rows } = await starting(db, { ...rangeOf(spelling), pattern, limit: limit - found.length });
+      found.push(...rows.map((row) => row.place));
+      if (found.length >= limit) break;
+    }
+    return found;
+  }
+
+  const holding = prepare<{ inside: string; starting: string; limit: number }, { place: string }>(
+    database,
+    ['inside', 'starting', 'limit'],
+    (args) =>
+      db
+        .selectFrom('localities')
+        .select('place')
+        .where(sql<boolean>`lower(place) like ${args.inside} escape '\\'`)
+        .where(sql<boolean>`lower(place) not like ${args.starting} escape '\\'`)
+        .orderBy('place')
+        .limit(args.limit),
+  );
+
+  async function holdingInOrder(text: string, limit: number): Promise<string[]> {
+    const pattern = likePattern(text);
+    const { rows } = await holding(db, { inside: `%${pattern}%`, starting: `${pattern}%`, limit });
+    return rows.map((row) => row.place);
+  }
+
+  return async function searchPlaces(text: string, limit: number): Promise<string[]> {
+    // PostgreSQL's lower() folds more than ASCII: its spellings are tried for ASCII texts only.
+    const first = kind === 'sqlite' || /^[\x20-\x7e]*$/.test(text) ? await startingWith(text, limit) : [];
+    if (first.length >= limit) return first;
+    if (kind === 'postgres')
+      return (await placeSearch(db, text, limit, undefined, kind).execute()).map((row) => row.place);
+    const candidates = await placeCandidates(db, text);
+    if (candidates?.length === 0) return first;
+    if (candidates) return (await placeSearch(db, text, limit, candidates).execute()).map((row) => row.place);
+    return [...first, ...(await holdingInOrder(text, limit - first.length))];
+  };
 }

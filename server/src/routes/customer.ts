@@ -3,7 +3,9 @@ import type { AppContext } from '../context.js';
 import { parseBody } from '../http/body.js';
 import { ok, Refusal } from '../http/envelope.js';
 import type { RateLimiters } from '../http/rate-limits.js';
-import { requireSession } from '../http/session.js';
+import { answers } from '../http/answer-schemas.js';
+import { requireSession, sessionKey, signedIn } from '../http/session.js';
+import { signedInReads } from '../repositories/signed-in.js';
 import { findCustomerById, updateCustomer } from '../repositories/customers.js';
 import { deleteSessions } from '../repositories/sessions.js';
 import {
@@ -21,6 +23,7 @@ export function customerRoutes(context: AppContext, limits: RateLimiters) {
   const { database, clock, passwordCost } = context;
   const { db } = database;
   const personal = personalRequest(clock);
+  const reads = signedInReads(database);
 
   async function signedInMember(body: { id: number; token: string }) {
     const customer = await findCustomerById(db, await requireSession(context, body));
@@ -29,8 +32,10 @@ export function customerRoutes(context: AppContext, limits: RateLimiters) {
   }
 
   return async function plugin(app: FastifyInstance) {
-    app.post('/customer/getcustomerdetail.php', async (request) => {
-      const customer = await signedInMember(parseBody(customerDetailRequest, request.body));
+    app.post('/customer/getcustomerdetail.php', { schema: answers.customer }, async (request) => {
+      const key = sessionKey(context, parseBody(customerDetailRequest, request.body));
+      const customer = await signedIn(context, key, await reads.customer(key));
+      if (!customer) throw new Refusal(field.signInAgain);
       return ok('Details loaded.', { data: customerRecord(customer) });
     });
 

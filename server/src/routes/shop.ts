@@ -10,17 +10,12 @@ import {
 } from '@zentavo/rules/requests';
 import type { AppContext } from '../context.js';
 import { parseBody } from '../http/body.js';
+import { answers } from '../http/answer-schemas.js';
 import { ok, Refusal } from '../http/envelope.js';
-import { requireSession } from '../http/session.js';
-import { hasSamePaymentSince, insertPayment, lockPayingMember } from '../repositories/payments.js';
-import {
-  findLocality,
-  findLocalityByPlace,
-  findShopById,
-  findShopByQrCode,
-  searchPlaces,
-  shopsAt,
-} from '../repositories/shops.js';
+import { sessionKey, signedIn } from '../http/session.js';
+import { paymentWrites } from '../repositories/payments.js';
+import { placeSearcher } from '../repositories/shops.js';
+import { signedInReads } from '../repositories/signed-in.js';
 import { shopRecord } from './records.js';
 
 export const doubleTapWindowMs = 10_000;
@@ -35,66 +30,78 @@ function sameAmount(sent: number | null, expected: number): boolean {
 
 export function shopRoutes(context: AppContext) {
   const { database, clock } = context;
-  const { db } = database;
+  const reads = signedInReads(database);
+  const searchPlaces = placeSearcher(database);
+  const payments = paymentWrites(database);
 
   return async function plugin(app: FastifyInstance) {
-    app.post('/shop/geo.php', async (request) => {
+    app.post('/shop/geo.php', { schema: answers.shopsNear }, async (request) => {
       const form = parseBody(geoRequest, request.body);
-      await requireSession(context, form);
-      const locality = await findLocality(db, form.pincode);
+      const key = sessionKey(context, form);
+      const locality = await signedIn(
+        context,
+        key,
+        await reads.shopsAtPincode(key, form.pincode, form.category),
+      );
       if (!locality) {
         throw new Refusal(`We have no partner shops near pincode ${form.pincode} yet.`, {
           location: form.pincode,
         });
       }
-      const shops = await shopsAt(db, locality.pincode, form.category);
-      return ok(shops.length ? 'Shops found.' : 'No shops found.', {
+      return ok(locality.shops.length ? 'Shops found.' : 'No shops found.', {
         location: locality.place,
-        data: shops.map(shopRecord),
+        data: locality.shops.map(shopRecord),
       });
     });
 
-    app.post('/shop/locationbykey.php', async (request) => {
+    app.post('/shop/locationbykey.php', { schema: answers.places }, async (request) => {
       const form = parseBody(searchRequest, request.body);
-      await requireSession(context, form);
+      const key = sessionKey(context, form);
+      await signedIn(context, key, await reads.session(key));
       const text = form.searchkey.trim();
-      const places = text ? await searchPlaces(db, database.kind, text, placeSearchLimit) : [];
+      const places = text ? await searchPlaces(text, placeSearchLimit) : [];
       return ok(places.length ? 'Locations found.' : 'No location found.', { data: places });
     });
 
-    app.post('/shop/list.php', async (request) => {
+    app.post('/shop/list.php', { schema: answers.shops }, async (request) => {
       const form = parseBody(listRequest, request.body);
-      await requireSession(context, form);
-      const locality = await findLocalityByPlace(db, form.location);
+      const key = sessionKey(context, form);
+      const locality = await signedIn(
+        context,
+        key,
+        await reads.shopsAtPlace(key, form.location, form.category),
+      );
       if (!locality) throw new Refusal('We have no partner shops at this location yet.');
-      const shops = await shopsAt(db, locality.pincode, form.category);
-      return ok(shops.length ? 'Shops found.' : 'No shops found.', { data: shops.map(shopRecord) });
+      return ok(locality.shops.length ? 'Shops found.' : 'No shops found.', {
+        data: locality.shops.map(shopRecord),
+      });
     });
 
-    app.post('/shop/detail.php', async (request) => {
+    app.post('/shop/detail.php', { schema: answers.shop }, async (request) => {
       const form = parseBody(detailRequest, request.body);
-      await requireSession(context, form);
-      const shop = await findShopById(db, form.sid);
+      const key = sessionKey(context, form);
+      const shop = await signedIn(context, key, await reads.shopById(key, form.sid));
       if (!shop) throw new Refusal('This shop was not found.');
       return ok('Shop found.', { data: shopRecord(shop) });
     });
 
-    app.post('/shop/qr.php', async (request) => {
+    app.post('/shop/qr.php', { schema: answers.shop }, async (request) => {
       const form = parseBody(qrRequest, request.body);
-      await requireSession(context, form);
+      const key = sessionKey(context, form);
+      const shop = await signedIn(context, key, await reads.shopByQrCode(key, form.qrcode));
       if (form.qrcode === '') throw new Refusal('The QR code could not be read. Please scan it again.');
-      const shop = await findShopByQrCode(db, form.qrcode);
       if (!shop) throw new Refusal('This QR code is not one of our partner shops.');
       if (!shop.active) throw new Refusal(noLongerPartner);
       return ok('Shop found.', { data: shopRecord(shop) });
     });
 
-    app.post('/shop/transac.php', async (request) => {
+    app.post('/shop/transac.php', { schema: answers.message }, async (request) => {
       const form = parseBody(paymentRequest, request.body);
-      const customerId = await requireSession(context, form);
+      const key = sessionKey(context, form);
+      const shop = await signedIn(context, key, await reads.shopById(key, form.s_id));
+      const customerId = key.customerId;
       if (form.c_id !== customerId)
         throw new Refusal('A payment can only be recorded for the signed-in member.');
-      const shop = await findShopById(db, form.s_id);
       if (!shop) throw new Refusal('This shop was not found.');
       if (!shop.active) throw new Refusal(noLongerPartner);
       const bill = readNumber(form.b_amt);
@@ -117,11 +124,7 @@ export function shopRoutes(context: AppContext) {
         net_amount: netValue,
         created_at: now,
       };
-      await db.transaction().execute(async (trx) => {
-        await lockPayingMember(trx, database.kind, customerId);
-        if (!(await hasSamePaymentSince(trx, payment, now - doubleTapWindowMs)))
-          await insertPayment(trx, payment);
-      });
+      await payments.recordOnce(payment, now - doubleTapWindowMs);
       return ok('Payment recorded. Thank you!');
     });
   };

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export function newSessionToken(): string {
   return randomBytes(32).toString('hex');
@@ -6,7 +6,7 @@ export function newSessionToken(): string {
 
 /** Tokens are stored only as this hash; a leaked table gives no usable token. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export function sameSecret(given: string, expected: string): boolean {

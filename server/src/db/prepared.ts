@@ -1,0 +1,32 @@
+import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
+import type { Database } from './database.js';
+
+/**
+ * A query built and compiled once, then run with new values: building and compiling a query with Kysely
+ * on every request costs more than SQLite takes to answer it. The same SQL text each time also lets the
+ * SQLite driver reuse its prepared statement.
+ *
+ * `build` receives a stand-in for each named value; the stand-ins must reach the query as they are
+ * (no `toLowerCase()` on them: do that to the value before the run).
+ */
+export function prepare<Args extends Record<string, unknown>, Row>(
+  { direct }: Database,
+  names: readonly (keyof Args & string)[],
+  build: (args: Args) => Compilable<Row>,
+): (runner: Kysely<any>, args: Args) => Promise<QueryResult<Row>> {
+  const standIns = new Map(names.map((name) => [`\u0000${name}\u0000`, name]));
+  const { sql, parameters } = build(
+    Object.fromEntries([...standIns].map(([key, name]) => [name, key])) as Args,
+  ).compile();
+  const slots = parameters.map((value) => ({ name: standIns.get(value as string), value }));
+  for (const name of names) {
+    if (!slots.some((slot) => slot.name === name))
+      throw new Error(`The value ${name} does not reach the query`);
+  }
+  return (runner, args) => {
+    const values = slots.map((slot) => (slot.name === undefined ? slot.value : args[slot.name]));
+    const rows = direct && !runner.isTransaction ? direct.all(sql, values) : undefined;
+    if (rows) return Promise.resolve({ rows: rows as Row[] });
+    return runner.executeQuery<Row>(CompiledQuery.raw(sql, values));
+  };
+}
