@@ -110,8 +110,9 @@ function requestLog(text: string | undefined): Settings['requestLog'] {
 
 function sqliteSynchronous(text: string | undefined): 'normal' | 'full' {
   const value = text?.trim().toLowerCase() ?? '';
-  if (value === '' || value === 'normal') return 'normal';
-  if (value === 'full') return 'full';
+  // A payment the member saw recorded must survive a power cut too, so the disk is waited for by default.
+  if (value === '' || value === 'full') return 'full';
+  if (value === 'normal') return 'normal';
   throw new SettingsError(`ZENTAVO_SQLITE_SYNCHRONOUS must be "normal" or "full", got "${text}"`);
 }
 

@@ -79,8 +79,8 @@ describe('settings', () => {
     ['ZENTAVO_REQUEST_LOG', 'ALL', 'all'],
     ['ZENTAVO_SLOW_REQUEST_MS', '', 500],
     ['ZENTAVO_SLOW_REQUEST_MS', '250', 250],
-    ['ZENTAVO_SQLITE_SYNCHRONOUS', '', 'normal'],
-    ['ZENTAVO_SQLITE_SYNCHRONOUS', 'Full', 'full'],
+    ['ZENTAVO_SQLITE_SYNCHRONOUS', '', 'full'],
+    ['ZENTAVO_SQLITE_SYNCHRONOUS', 'Normal', 'normal'],
   ])('reads %s=%j', (name, value, expected) => {
     const settings = readSettings({ ...production, [name]: value });
     const read = {

@@ -106,8 +106,8 @@ function openSqlite(file: string, synchronous: 'normal' | 'full'): Database {
   privateFile(file);
   const sqlite = new DatabaseSync(file, { timeout: 5000 });
   sqlite.exec('PRAGMA journal_mode = WAL');
-  // In WAL mode `normal` never corrupts the file; it syncs at checkpoints instead of at every commit,
-  // which took most of a payment's time.
+  // In WAL mode `normal` never corrupts the file either, and saves most of a payment's time by syncing at
+  // checkpoints only; but then a power cut may lose the last payments, so it is a setting, not the default.
   sqlite.exec(`PRAGMA synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   sqlite.exec('PRAGMA foreign_keys = ON');
   const { database, direct } = kyselySqlite(sqlite);
@@ -171,6 +171,6 @@ function openPostgres(
 
 export function openDatabase(config: DatabaseConfig, events: DatabaseEvents = {}): Database {
   return config.kind === 'sqlite'
-    ? openSqlite(config.file, config.synchronous ?? 'normal')
+    ? openSqlite(config.file, config.synchronous ?? 'full')
     : openPostgres(config.url, config.schema, { ...postgresTimeouts, ...config.timeouts }, events);
 }
