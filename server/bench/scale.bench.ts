@@ -110,6 +110,12 @@ async function runScale(kind: DatabaseConfig['kind'], shops: number): Promise<Ma
   });
   const figures = new Map<string, Figures>();
   try {
+    // The seeded shops' sheet, read before the bulk load: a sheet of a million shops is no bench of its own.
+    const sheet = (await app.inject({ method: 'GET', url: '/dev/shops.json' })).json() as {
+      qrcode: string;
+      pincode: string;
+    }[];
+    const seeded = sheet.find((shop) => shop.pincode === '560034') as { qrcode: string };
     const started = performance.now();
     if (database.kind === 'postgres') await generatePostgres(database.url, schema, shops);
     else generateSqlite(database.file, shops);
@@ -126,11 +132,6 @@ async function runScale(kind: DatabaseConfig['kind'], shops: number): Promise<Ma
       uuid: 'bench',
     });
     const session = { id: userData.id, token: userData.token, isMobile: '1' };
-    const sheet = (await app.inject({ method: 'GET', url: '/dev/shops.json' })).json() as {
-      qrcode: string;
-      pincode: string;
-    }[];
-    const seeded = sheet.find((shop) => shop.pincode === '560034') as { qrcode: string };
 
     const cases: [string, string, object][] = [
       ['geo', '/api/shop/geo.php', { ...session, category: '19', pincode: '560034' }],
