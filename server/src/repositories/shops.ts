@@ -133,6 +133,9 @@ type Range = { start: string; end: string };
 /** Texts with up to this many letters have each of their spellings read without looking first. */
 const fewSpellingsLetters = 3;
 
+/** Up to this many spellings are read in one query; more (rare) are read one after another until enough. */
+const unionSpellings = 2 ** fewSpellingsLetters;
+
 /**
  * The place search. On SQLite the places starting with the text come first from the unique index on place,
  * read in its order through each upper- and lower-case spelling of the text that some place starts with
@@ -166,6 +169,47 @@ export function placeSearcher(database: Database) {
   const rangeOf = (spelling: string): Range => ({ start: spelling, end: spelling + greatestCharacter });
 
   /**
+   * The same read for several spellings at once, one round trip: each spelling's range in its own branch
+   * (ranges never overlap), the branches merged in the places' order. Compiled once per number of spellings.
+   */
+  type Ranges = Record<string, string | number>;
+  const startingInAll = new Map<
+    number,
+    (runner: typeof db, args: Ranges) => Promise<{ rows: { place: string }[] }>
+  >();
+  function startingIn(count: number) {
+    let query = startingInAll.get(count);
+    if (!query) {
+      const names = Array.from({ length: count }, (_, index) => [`start${index}`, `end${index}`]).flat();
+      query = prepare<Ranges, { place: string }>(database, [...names, 'pattern', 'limit'], (args) => {
+        const branch = (index: number) =>
+          db
+            .selectFrom(
+              db
+                .selectFrom('localities')
+                .select('place')
+                .where(binaryPlace(kind), '>=', args[`start${index}`] as string)
+                .where(binaryPlace(kind), '<', args[`end${index}`] as string)
+                .where(sql<boolean>`lower(place) like ${args.pattern} escape '\\'`)
+                .orderBy(binaryPlace(kind))
+                .limit(args.limit as number)
+                .as(`spelling${index}`),
+            )
+            .select('place');
+        let union = branch(0);
+        for (let index = 1; index < count; index += 1) union = union.unionAll(branch(index));
+        return db
+          .selectFrom(union.as('spellings'))
+          .select('place')
+          .orderBy(binaryPlace(kind))
+          .limit(args.limit as number);
+      });
+      startingInAll.set(count, query);
+    }
+    return query;
+  }
+
+  /**
    * The spellings of `lower` in ASCII upper and lower case that may start some place, in the places' order.
    * A few are all read as they are; past that, only those that start some place are carried on letter by
    * letter, so the look-ups stay a few per letter whatever the table holds.
@@ -192,8 +236,18 @@ export function placeSearcher(database: Database) {
 
   async function startingWith(text: string, limit: number): Promise<string[]> {
     const pattern = `${likePattern(text)}%`;
+    const spellings = await spellingsInUse(text.toLowerCase());
+    if (spellings.length === 0) return [];
+    if (spellings.length <= unionSpellings) {
+      const args: Ranges = { pattern, limit };
+      for (const [index, spelling] of spellings.entries()) {
+        args[`start${index}`] = spelling;
+        args[`end${index}`] = spelling + greatestCharacter;
+      }
+      return (await startingIn(spellings.length)(db, args)).rows.map((row) => row.place);
+    }
     const found: string[] = [];
-    for (const spelling of await spellingsInUse(text.toLowerCase())) {
+    for (const spelling of spellings) {
       const { rows } = await starting(db, { ...rangeOf(spelling), pattern, limit: limit - found.length });
       found.push(...rows.map((row) => row.place));
       if (found.length >= limit) break;
