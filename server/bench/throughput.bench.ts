@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { computeDiscount } from '@zentavo/rules';
+import { scratchDatabase } from '../scripts/server-process.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const quick = process.env.BENCH_QUICK === '1';
@@ -107,16 +107,6 @@ async function post<T = Record<string, unknown>>(base: string, endpoint: string,
   return (await response.json()) as T;
 }
 
-async function onPostgres(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: pgUrl });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
 function cpuSeconds(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   // The command name may hold spaces: the fields after it are counted from its closing parenthesis.
@@ -201,15 +191,10 @@ interface ShopRecord {
 }
 
 async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const databaseEnv: Record<string, string> =
-    kind === 'postgres'
-      ? { DATABASE_URL: pgUrl as string, DATABASE_SCHEMA: schema }
-      : { DATABASE_URL: '', DATABASE_FILE: path.join(dir, `${kind}.sqlite`) };
-  if (kind === 'postgres') await onPostgres(`create schema ${schema}`);
+  const scratch = await scratchDatabase(kind === 'postgres' ? pgUrl : undefined);
   const password = randomBytes(9).toString('hex');
   const common = {
-    ...databaseEnv,
+    ...scratch.env,
     HOST: '127.0.0.1',
     PORT: String(serverPort),
     ZENTAVO_DEMO_PASSWORD: password,
@@ -364,7 +349,7 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
       await stop(bare);
     }
   } finally {
-    if (kind === 'postgres') await onPostgres(`drop schema ${schema} cascade`);
+    await scratch.drop();
   }
 }
 
