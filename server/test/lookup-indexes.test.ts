@@ -24,6 +24,13 @@ const extraPlaces = [
   'Straße Halt',
   'KARAMA Junction',
   'Aa',
+  // Every upper- and lower-case spelling of one word: more spellings than one query reads at once.
+  ...Array.from(
+    { length: 16 },
+    (_, bits) =>
+      [...'qvxj'].map((letter, index) => (bits & (1 << index) ? letter.toUpperCase() : letter)).join('') +
+      ' Halt',
+  ),
 ];
 
 /** The search as it was before any index: one condition over the whole table. */
@@ -133,6 +140,8 @@ forEachDatabase((factory) => {
       'am 1',
       'Pu',
       'ram 5',
+      'qvxj',
+      'QvX',
     ])('answers %j as the plain search over the whole table does', async (text) => {
       expect(await search(text)).toEqual(await plainSearch(database, text));
     });

@@ -133,7 +133,7 @@ type Range = { start: string; end: string };
 /** Texts with up to this many letters have each of their spellings read without looking first. */
 const fewSpellingsLetters = 3;
 
-/** Up to this many spellings are read in one query; more (rare) are read one after another until enough. */
+/** Up to this many spellings are read in one query; more (rare) are read in such groups until enough. */
 const unionSpellings = 2 ** fewSpellingsLetters;
 
 /**
@@ -152,19 +152,6 @@ export function placeSearcher(database: Database) {
       .where(binaryPlace(kind), '>=', range.start)
       .where(binaryPlace(kind), '<', range.end)
       .limit(1),
-  );
-  const starting = prepare<Range & { pattern: string; limit: number }, { place: string }>(
-    database,
-    ['start', 'end', 'pattern', 'limit'],
-    (args) =>
-      db
-        .selectFrom('localities')
-        .select('place')
-        .where(binaryPlace(kind), '>=', args.start)
-        .where(binaryPlace(kind), '<', args.end)
-        .where(sql<boolean>`lower(place) like ${args.pattern} escape '\\'`)
-        .orderBy(binaryPlace(kind))
-        .limit(args.limit),
   );
   const rangeOf = (spelling: string): Range => ({ start: spelling, end: spelling + greatestCharacter });
 
@@ -237,20 +224,16 @@ export function placeSearcher(database: Database) {
   async function startingWith(text: string, limit: number): Promise<string[]> {
     const pattern = `${likePattern(text)}%`;
     const spellings = await spellingsInUse(text.toLowerCase());
-    if (spellings.length === 0) return [];
-    if (spellings.length <= unionSpellings) {
-      const args: Ranges = { pattern, limit };
-      for (const [index, spelling] of spellings.entries()) {
+    const found: string[] = [];
+    // Spellings come in the places' order and their ranges never overlap, so the groups' answers follow on.
+    for (let from = 0; from < spellings.length && found.length < limit; from += unionSpellings) {
+      const group = spellings.slice(from, from + unionSpellings);
+      const args: Ranges = { pattern, limit: limit - found.length };
+      for (const [index, spelling] of group.entries()) {
         args[`start${index}`] = spelling;
         args[`end${index}`] = spelling + greatestCharacter;
       }
-      return (await startingIn(spellings.length)(db, args)).rows.map((row) => row.place);
-    }
-    const found: string[] = [];
-    for (const spelling of spellings) {
-      const { rows } = await starting(db, { ...rangeOf(spelling), pattern, limit: limit - found.length });
-      found.push(...rows.map((row) => row.place));
-      if (found.length >= limit) break;
+      found.push(...(await startingIn(group.length)(db, args)).rows.map((row) => row.place));
     }
     return found;
   }
