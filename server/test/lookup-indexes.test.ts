@@ -8,6 +8,7 @@ import {
   placeCandidateQuery,
   placeCandidates,
   placeSearch,
+  placeSearcher,
   trigramCandidateLimit,
 } from '../src/repositories/shops.js';
 import { placeSearchLimit } from '../src/routes/shop.js';
@@ -143,7 +144,11 @@ forEachDatabase((factory) => {
       'qvxj',
       'QvX',
     ])('answers %j as the plain search over the whole table does', async (text) => {
-      expect(await search(text)).toEqual(await plainSearch(database, text));
+      const expected = await plainSearch(database, text);
+      expect(await search(text)).toEqual(expected);
+      // The one-pass plan meant for a few localities gives the same answer on this larger table.
+      const scanning = placeSearcher(database, { scanBelow: 1_000_000 });
+      expect(await scanning(text, placeSearchLimit)).toEqual(expected);
     });
 
     it('follows renamed, added and removed localities', async () => {

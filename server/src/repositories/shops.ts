@@ -115,7 +115,7 @@ export function placeSearch(
     .where(sql<boolean>`lower(place) like ${`%${pattern}%`} escape '\\'`);
   if (candidates) query = query.where('pincode', 'in', candidates);
   return query
-    .orderBy(sql`case when lower(place) like ${`${pattern}%`} escape '\\' then 0 else 1 end`)
+    .orderBy(sql`lower(place) not like ${`${pattern}%`} escape '\\'`)
     .orderBy(binaryPlace(kind))
     .limit(limit);
 }
@@ -124,6 +124,10 @@ export function placeSearch(
 function binaryPlace(kind: Database['kind']) {
   return kind === 'postgres' ? sql<string>`place collate "C"` : sql<string>`place`;
 }
+
+/** Below this many localities one pass over the table costs less than reading through the index by spelling. */
+const fewPlaces = 100;
+const sizeCheckEveryMs = 60_000;
 
 /** Sorts after every text that starts with the one it is appended to (SQLite compares UTF-8 bytes). */
 const greatestCharacter = '\u{10FFFF}';
@@ -141,10 +145,37 @@ const unionSpellings = 2 ** fewSpellingsLetters;
  * read in its order through each upper- and lower-case spelling of the text that some place starts with
  * (SQLite's lower() folds ASCII only): a text that starts many places costs about `limit` rows, however
  * large the table. Only when they do not fill the answer does the search look for places holding the text
- * elsewhere, through the trigram table or, past its limit, in the index's order again.
+ * elsewhere, through the trigram table or, past its limit, in the index's order again. A table of a few
+ * localities is read in one pass instead, which costs less than the look-ups.
  */
-export function placeSearcher(database: Database) {
+export function placeSearcher(database: Database, { scanBelow = fewPlaces } = {}) {
   const { db, kind } = database;
+  const scan = prepare<{ inside: string; starting: string; limit: number }, { place: string }>(
+    database,
+    ['inside', 'starting', 'limit'],
+    (args) =>
+      db
+        .selectFrom('localities')
+        .select('place')
+        .where(sql<boolean>`lower(place) like ${args.inside} escape '\\'`)
+        .orderBy(sql`lower(place) not like ${args.starting} escape '\\'`)
+        .orderBy(binaryPlace(kind))
+        .limit(args.limit),
+  );
+  const countUpTo = prepare<{ limit: number }, { places: number }>(database, ['limit'], (args) =>
+    db
+      .selectFrom(db.selectFrom('localities').select('pincode').limit(args.limit).as('some'))
+      .select((eb) => eb.fn.countAll<number>().as('places')),
+  );
+  let size = { few: false, checkedAt: -Infinity };
+  /** Whether the localities are few, looked up again at most once a minute: the answer only picks a plan. */
+  async function fewLocalities(): Promise<boolean> {
+    const now = Date.now();
+    if (now - size.checkedAt < sizeCheckEveryMs) return size.few;
+    const { rows } = await countUpTo(db, { limit: scanBelow });
+    size = { few: Number(rows[0]?.places ?? 0) < scanBelow, checkedAt: now };
+    return size.few;
+  }
   const first = prepare<Range, { place: string }>(database, ['start', 'end'], (range) =>
     db
       .selectFrom('localities')
@@ -258,6 +289,11 @@ export function placeSearcher(database: Database) {
   }
 
   return async function searchPlaces(text: string, limit: number): Promise<string[]> {
+    if (await fewLocalities()) {
+      const pattern = likePattern(text);
+      const { rows } = await scan(db, { inside: `%${pattern}%`, starting: `${pattern}%`, limit });
+      return rows.map((row) => row.place);
+    }
     // PostgreSQL's lower() folds more than ASCII: its spellings are tried for ASCII texts only.
     const first = kind === 'sqlite' || /^[\x20-\x7e]*$/.test(text) ? await startingWith(text, limit) : [];
     if (first.length >= limit) return first;
