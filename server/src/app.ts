@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type LogController } from 'fastify';
 import { consoleRoutes } from './console/plugin.js';
 import type { AppContext, SessionLimits } from './context.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { seedIfEmpty, type SeedReport } from './db/seed.js';
 import { devRoutes } from './dev/routes.js';
@@ -72,6 +72,23 @@ function trustedProxies(trust: TrustProxy): boolean | string | ((address: string
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
+/** Brings the database's tables up to date and seeds a new one; tells `onSeeded` when it did. */
+export async function prepareDatabase(
+  database: Database,
+  options: Pick<ServerOptions, 'seedDemoMember' | 'demoPassword' | 'onSeeded'>,
+  passwordCost: ScryptCost = scryptCost,
+  now = Date.now(),
+): Promise<void> {
+  await migrate(database);
+  const report = await seedIfEmpty(database, {
+    demoMember: options.seedDemoMember ?? true,
+    ...(options.demoPassword ? { demoPassword: options.demoPassword } : {}),
+    passwordCost,
+    now,
+  });
+  if (report) options.onSeeded?.(report);
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (options.devMode && !options.smsAccessToken)
     throw new Error('The SMS stand-in needs an access token in development mode');
@@ -105,14 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', () => database.db.destroy());
   const passwordCost = options.passwordCost ?? scryptCost;
   try {
-    await migrate(database);
-    const report = await seedIfEmpty(database, {
-      demoMember: options.seedDemoMember ?? true,
-      ...(options.demoPassword ? { demoPassword: options.demoPassword } : {}),
-      passwordCost,
-      now: clock(),
-    });
-    if (report) options.onSeeded?.(report);
+    await prepareDatabase(database, options, passwordCost, clock());
   } catch (error) {
     await app.close();
     throw error;

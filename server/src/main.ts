@@ -1,11 +1,81 @@
-import { buildServer } from './app.js';
+import cluster from 'node:cluster';
+import { buildServer, prepareDatabase } from './app.js';
+import { openDatabase } from './db/database.js';
 import { demoMember } from './db/seed-data.js';
+import type { SeedReport } from './db/seed.js';
 import { readableLogStream, ShortRequestLog, SlowRequestLog } from './http/request-log.js';
-import { readSettings, SettingsError } from './settings.js';
+import { readSettings, SettingsError, type Settings } from './settings.js';
+import { superviseWorkers } from './workers.js';
 
-async function main(): Promise<void> {
-  const settings = readSettings();
-  const level = process.env.LOG_LEVEL ?? 'info';
+const level = process.env.LOG_LEVEL ?? 'info';
+
+/** Says once what a new database was seeded with; gives the demo member's password, if any. */
+function seededReport(settings: Settings, report: SeedReport): string | undefined {
+  if (!report.demoMobile) {
+    process.stdout.write('\nNew database seeded (no demo member).\n\n');
+    return undefined;
+  }
+  const password = report.generatedPassword
+    ? `password ${report.generatedPassword} (generated now and shown only this once; set ZENTAVO_DEMO_PASSWORD to choose it)`
+    : 'password from ZENTAVO_DEMO_PASSWORD';
+  process.stdout.write(`\nNew database seeded. Demo member: mobile ${report.demoMobile}, ${password}\n\n`);
+  return report.generatedPassword ?? settings.demoPassword;
+}
+
+function startupLines(settings: Settings, seededPassword: string | undefined): string {
+  const base = `http://localhost:${settings.port}`;
+  const workers = settings.workers > 1 ? `, ${settings.workers} workers` : '';
+  const lines = [
+    `Zentavo server on ${base} (${settings.devMode ? 'development' : 'production'} mode, ${settings.database.kind}${workers})`,
+    `  app:        ${base}/`,
+    `  console:    ${base}/console/  (operators: npm --prefix server run operator -- add NAME --role admin)`,
+  ];
+  if (settings.devMode) {
+    // Last, so that a newcomer finds the addresses and the way in at the end of the start-up output.
+    const password = seededPassword ?? settings.demoPassword;
+    lines.push(`  SMS inbox:  ${base}/dev/inbox`, `  shop sheet: ${base}/dev/shops`);
+    if (settings.seedDemoMember) {
+      lines.push(
+        `  sign in as the demo member: mobile ${demoMember.mobile}, password ${
+          password ?? '(the one printed when this database was seeded)'
+        }`,
+      );
+    }
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** A line in the shape of the workers' JSON log, for the few things the primary has to say. */
+function primaryLog(levelName: 'info' | 'warn' | 'error', msg: string): void {
+  const levels = { info: 30, warn: 40, error: 50 };
+  process.stderr.write(
+    `${JSON.stringify({ level: levels[levelName], time: Date.now(), pid: process.pid, msg })}\n`,
+  );
+}
+
+/** The primary of several workers: the database is made ready once, before any worker opens it. */
+async function supervise(settings: Settings): Promise<void> {
+  const database = openDatabase(settings.database);
+  let seededPassword: string | undefined;
+  try {
+    await prepareDatabase(database, {
+      seedDemoMember: settings.seedDemoMember,
+      ...(settings.demoPassword ? { demoPassword: settings.demoPassword } : {}),
+      onSeeded: (report) => {
+        seededPassword = seededReport(settings, report);
+      },
+    });
+  } finally {
+    await database.db.destroy();
+  }
+  superviseWorkers({
+    workers: settings.workers,
+    onListening: () => process.stdout.write(startupLines(settings, seededPassword)),
+    log: primaryLog,
+  });
+}
+
+async function serve(settings: Settings): Promise<void> {
   // Development: short readable lines for a person at a terminal; production: JSON lines for a collector.
   let seededPassword: string | undefined;
   const app = await buildServer({
@@ -30,17 +100,7 @@ async function main(): Promise<void> {
         ? { logController: new SlowRequestLog(settings.slowRequestMs) }
         : {}),
     onSeeded: (report) => {
-      if (!report.demoMobile) {
-        process.stdout.write('\nNew database seeded (no demo member).\n\n');
-        return;
-      }
-      seededPassword = report.generatedPassword ?? settings.demoPassword;
-      const password = report.generatedPassword
-        ? `password ${report.generatedPassword} (generated now and shown only this once; set ZENTAVO_DEMO_PASSWORD to choose it)`
-        : 'password from ZENTAVO_DEMO_PASSWORD';
-      process.stdout.write(
-        `\nNew database seeded. Demo member: mobile ${report.demoMobile}, ${password}\n\n`,
-      );
+      seededPassword = seededReport(settings, report);
     },
   });
 
@@ -58,25 +118,14 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
-  const base = `http://localhost:${settings.port}`;
-  const lines = [
-    `Zentavo server on ${base} (${settings.devMode ? 'development' : 'production'} mode, ${settings.database.kind})`,
-    `  app:        ${base}/`,
-    `  console:    ${base}/console/  (operators: npm --prefix server run operator -- add NAME --role admin)`,
-  ];
-  if (settings.devMode) {
-    // Last, so that a newcomer finds the addresses and the way in at the end of the start-up output.
-    const password = seededPassword ?? settings.demoPassword;
-    lines.push(`  SMS inbox:  ${base}/dev/inbox`, `  shop sheet: ${base}/dev/shops`);
-    if (settings.seedDemoMember) {
-      lines.push(
-        `  sign in as the demo member: mobile ${demoMember.mobile}, password ${
-          password ?? '(the one printed when this database was seeded)'
-        }`,
-      );
-    }
-  }
-  process.stdout.write(`${lines.join('\n')}\n`);
+  // A worker's primary says it once for all of them.
+  if (!cluster.isWorker) process.stdout.write(startupLines(settings, seededPassword));
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  if (settings.workers > 1 && cluster.isPrimary) await supervise(settings);
+  else await serve(settings);
 }
 
 main().catch((error: unknown) => {

@@ -46,6 +46,8 @@ export interface Settings {
   /** Production's request log: every request, or only the slow ones (failures are always logged). */
   requestLog: 'all' | 'slow';
   slowRequestMs: number;
+  /** Server processes sharing the port, one per core to be used; the development stand-ins need one. */
+  workers: number;
 }
 
 /** The app's origins in its native shells: iOS, and Android's https and http schemes. */
@@ -138,6 +140,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (seedDemoMember && !devMode && !demoPassword)
     throw new SettingsError('ZENTAVO_SEED_DEMO_MEMBER in production needs ZENTAVO_DEMO_PASSWORD');
   const proxies = trustProxy(env.ZENTAVO_TRUST_PROXY);
+  const workers = wholeNumber('ZENTAVO_WORKERS', env.ZENTAVO_WORKERS, 1);
+  if (workers < 1) throw new SettingsError('ZENTAVO_WORKERS must be at least 1');
+  // The SMS inbox of development mode lives in one process's memory.
+  if (devMode && workers > 1)
+    throw new SettingsError('ZENTAVO_WORKERS above 1 needs production mode (NODE_ENV=production)');
   const schema = env.DATABASE_SCHEMA || undefined;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
     throw new SettingsError(`DATABASE_SCHEMA must be a plain lower-case name, got "${schema}"`);
@@ -169,5 +176,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     requestLog: requestLog(env.ZENTAVO_REQUEST_LOG),
     slowRequestMs: positiveNumber('ZENTAVO_SLOW_REQUEST_MS', env.ZENTAVO_SLOW_REQUEST_MS, slowRequestMs),
+    workers,
   };
 }

@@ -81,6 +81,8 @@ describe('settings', () => {
     ['ZENTAVO_SLOW_REQUEST_MS', '250', 250],
     ['ZENTAVO_SQLITE_SYNCHRONOUS', '', 'full'],
     ['ZENTAVO_SQLITE_SYNCHRONOUS', 'Normal', 'normal'],
+    ['ZENTAVO_WORKERS', '', 1],
+    ['ZENTAVO_WORKERS', '4', 4],
   ])('reads %s=%j', (name, value, expected) => {
     const settings = readSettings({ ...production, [name]: value });
     const read = {
@@ -92,6 +94,7 @@ describe('settings', () => {
       ZENTAVO_REQUEST_LOG: settings.requestLog,
       ZENTAVO_SLOW_REQUEST_MS: settings.slowRequestMs,
       ZENTAVO_SQLITE_SYNCHRONOUS: settings.database.kind === 'sqlite' && settings.database.synchronous,
+      ZENTAVO_WORKERS: settings.workers,
     }[name];
     expect(read).toEqual(expected);
   });
@@ -104,8 +107,16 @@ describe('settings', () => {
     ['ZENTAVO_REQUEST_LOG', 'verbose'],
     ['ZENTAVO_SLOW_REQUEST_MS', '0'],
     ['ZENTAVO_SQLITE_SYNCHRONOUS', 'off'],
+    ['ZENTAVO_WORKERS', '0'],
+    ['ZENTAVO_WORKERS', 'auto'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => readSettings({ ...production, [name]: value })).toThrow(SettingsError);
+  });
+
+  it('keeps development mode, whose SMS inbox lives in one process, to one worker', () => {
+    expect(() => readSettings({ ZENTAVO_SMS_ACCESS_TOKEN: 'x', ZENTAVO_WORKERS: '2' })).toThrow(
+      /production mode/,
+    );
   });
 });
 
