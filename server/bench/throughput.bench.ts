@@ -1,8 +1,12 @@
 // Throughput of the compiled server over real sockets, beside a bare node:http server on the same cores.
-// Both servers run pinned to BENCH_SERVER_CPUS (default 0,1), wrk on BENCH_LOAD_CPUS (default 2-5) with 64
-// connections. The cases run interleaved, each one right after a bare node:http run, so that the rest of the
-// machine's load falls on both alike. SQLite always; PostgreSQL too when DATABASE_URL or TEST_DATABASE_URL is
-// set. BENCH_SECONDS per run (default 5), BENCH_ROUNDS (default 1), BENCH_QUICK=1 for a short smoke run.
+// The servers run pinned to BENCH_SERVER_CPUS (default 0,1), the server with BENCH_WORKERS processes (default 2,
+// one per core); the bare server runs twice, as one process and with as many workers as the server. The load
+// comes from BENCH_LOAD_PROCESSES processes of bench/load-client.mjs (default 4) on BENCH_LOAD_CPUS (default
+// 2-5), 64 connections in all, each sending its next request when the last answer is in; latency is from a
+// request's write to its answer's last byte. The cases run interleaved, each one right after the bare runs, so
+// that the rest of the machine's load falls on all alike. SQLite always; PostgreSQL too when DATABASE_URL or
+// TEST_DATABASE_URL is set. BENCH_SECONDS per run (default 5), BENCH_ROUNDS (default 1), BENCH_QUICK=1 for a
+// short smoke run.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -20,11 +24,13 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const serverCpus = process.env.BENCH_SERVER_CPUS ?? '0,1';
 const loadCpus = process.env.BENCH_LOAD_CPUS ?? '2-5';
-const wrkThreads = Number(process.env.BENCH_WRK_THREADS ?? 4);
+const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
+const workers = Number(process.env.BENCH_WORKERS ?? 2);
 const serverPort = Number(process.env.BENCH_PORT ?? 8141);
 const barePort = serverPort + 1;
+const bareWorkersPort = serverPort + 2;
 const pgUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
-const luaScript = path.join(serverDir, 'bench', 'bench.lua');
+const loadClient = path.join(serverDir, 'bench', 'load-client.mjs');
 const clockTicks = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 /** Distinct payments in the body file: far more than are sent within the double-tap window. */
 const paymentBodies = 60_000;
@@ -35,7 +41,6 @@ function requireTool(name: string, hint: string): void {
     process.exit(1);
   }
 }
-requireTool('wrk', 'install the Debian package with `apt-get install wrk` (as root).');
 requireTool('taskset', 'install the Debian package util-linux.');
 
 if (process.env.BENCH_NO_BUILD !== '1') {
@@ -43,19 +48,28 @@ if (process.env.BENCH_NO_BUILD !== '1') {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-/** The bare server: a fixed 2 KB JSON answer to every request, its body read first like any POST. */
+/**
+ * The bare server: a fixed 2 KB JSON answer to every request, its body read first like any POST; with
+ * WORKERS above 1, that many of it on one port behind node:cluster, as the server runs them.
+ */
 const bareServer = `
+const cluster = require('node:cluster');
 const http = require('node:http');
-const rows = Array.from({ length: 18 }, (_, i) => ({ id: String(i + 1), businessname: 'Shop number ' + (i + 1),
-  addressline1: 'No. ' + (i + 10) + ', Main Road', discount: '10' }));
-const body = Buffer.from(JSON.stringify({ success: true, message: 'Shops found.', data: rows }).padEnd(2048, ' '));
-http.createServer((request, response) => {
-  request.resume();
-  request.on('end', () => {
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-    response.end(body);
-  });
-}).listen(Number(process.env.PORT), '127.0.0.1');
+const workers = Number(process.env.WORKERS || 1);
+if (workers > 1 && cluster.isPrimary) {
+  for (let i = 0; i < workers; i += 1) cluster.fork();
+} else {
+  const rows = Array.from({ length: 18 }, (_, i) => ({ id: String(i + 1), businessname: 'Shop number ' + (i + 1),
+    addressline1: 'No. ' + (i + 10) + ', Main Road', discount: '10' }));
+  const body = Buffer.from(JSON.stringify({ success: true, message: 'Shops found.', data: rows }).padEnd(2048, ' '));
+  http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+      response.end(body);
+    });
+  }).listen(Number(process.env.PORT), '127.0.0.1');
+}
 `;
 
 interface Started {
@@ -114,8 +128,20 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / clockTicks;
 }
 
+/** A process and its children (a cluster's primary and workers). */
+function processTree(pid: number): number[] {
+  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return [pid, ...(children ? children.split(' ').map(Number) : [])];
+}
+
+function treeCpuSeconds(pids: number[]): number {
+  return pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+}
+
 interface Run {
   requests: number;
+  /** How far the run went through the bodies: the next run starts that far on, so none is sent twice. */
+  span: number;
   rate: number;
   p50Ms: number;
   p99Ms: number;
@@ -125,51 +151,78 @@ interface Run {
   socketErrors: number;
 }
 
-/** One wrk run against `url` with the bodies in `file`, starting at body `offset`. */
-function runWrk(url: string, file: string, offset: number, pid: number, duration: number): Run {
-  const cpuBefore = cpuSeconds(pid);
-  const result = spawnSync(
-    'taskset',
-    [
-      '-c',
-      loadCpus,
-      'wrk',
-      `-t${wrkThreads}`,
-      `-c${connections}`,
-      `-d${duration}s`,
-      '--timeout',
-      '10s',
-      '-s',
-      luaScript,
-      url,
-      '--',
-      file,
-      String(wrkThreads),
-      String(offset),
-    ],
-    { encoding: 'utf8' },
+interface LoadFigures {
+  requests: number;
+  refused: number;
+  socketErrors: number;
+  latencies: number[];
+}
+
+/** One run of the load processes against `url` with the bodies in `file`, starting at body `offset`. */
+async function runLoad(
+  url: string,
+  file: string,
+  offset: number,
+  pid: number,
+  duration: number,
+): Promise<Run> {
+  const pids = processTree(pid);
+  const cpuBefore = treeCpuSeconds(pids);
+  const perProcess = Array.from(
+    { length: loadProcesses },
+    (_, index) => Math.floor(connections / loadProcesses) + (index < connections % loadProcesses ? 1 : 0),
   );
-  const cpuAfter = cpuSeconds(pid);
-  const line = result.stdout.split('\n').find((text) => text.startsWith('BENCH '));
-  if (!line) throw new Error(`wrk gave no figures: ${result.stdout}${result.stderr}`);
-  const figures = JSON.parse(line.slice(6)) as {
-    requests: number;
-    durationUs: number;
-    p50Us: number;
-    p99Us: number;
-    maxUs: number;
-    socketErrors: number;
-    refused: number;
-  };
+  const started = performance.now();
+  const figures = await Promise.all(
+    perProcess.map(
+      (count, index) =>
+        new Promise<LoadFigures>((resolve, reject) => {
+          const child = spawn(
+            'taskset',
+            [
+              '-c',
+              loadCpus,
+              process.execPath,
+              loadClient,
+              url,
+              file,
+              String(count),
+              String(duration),
+              String(index),
+              String(loadProcesses),
+              String(offset),
+            ],
+            { stdio: ['ignore', 'pipe', 'pipe'] },
+          );
+          const out: Buffer[] = [];
+          const err: Buffer[] = [];
+          child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+          child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+          child.once('error', reject);
+          child.once('exit', (code) => {
+            if (code === 0) resolve(JSON.parse(Buffer.concat(out).toString()) as LoadFigures);
+            else reject(new Error(`load client failed (${code}): ${Buffer.concat(err).toString()}`));
+          });
+        }),
+    ),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const cpuAfter = treeCpuSeconds(pids);
+  const latencies = figures.flatMap((figure) => figure.latencies).sort((a, b) => a - b);
+  const requests = latencies.length;
+  const percentile = (share: number) =>
+    (latencies[Math.min(requests - 1, Math.floor(requests * share))] ?? 0) / 1000;
   return {
-    requests: figures.requests,
-    rate: figures.requests / (figures.durationUs / 1e6),
-    p50Ms: figures.p50Us / 1000,
-    p99Ms: figures.p99Us / 1000,
-    maxMs: figures.maxUs / 1000,
-    cpuUs: ((cpuAfter - cpuBefore) * 1e6) / Math.max(1, figures.requests),
-    refused: figures.refused,
-    socketErrors: figures.socketErrors,
+    requests,
+    span: Math.max(...figures.map((figure) => figure.requests)) * loadProcesses,
+    // The processes start and stop within a few milliseconds of the given duration.
+    rate: requests / Math.max(duration, Math.min(elapsed, duration * 1.05)),
+    p50Ms: percentile(0.5),
+    p99Ms: percentile(0.99),
+    maxMs: (latencies[requests - 1] ?? 0) / 1000,
+    cpuUs: ((cpuAfter - cpuBefore) * 1e6) / Math.max(1, requests),
+    refused: figures.reduce((sum, figure) => sum + figure.refused, 0),
+    socketErrors: figures.reduce((sum, figure) => sum + figure.socketErrors, 0),
   };
 }
 
@@ -226,13 +279,26 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
     // Then as in production: JSON request log at its usual level, no development routes.
     const server = start(
       main,
-      { ...common, NODE_ENV: 'production', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info' },
+      {
+        ...common,
+        NODE_ENV: 'production',
+        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+        ZENTAVO_WORKERS: String(workers),
+      },
       true,
     );
-    const bare = start(['node', '-e', bareServer], { PORT: String(barePort) }, true);
+    const bareScript = path.join(dir, 'bare.cjs');
+    fs.writeFileSync(bareScript, bareServer);
+    const bare = start(['node', bareScript], { PORT: String(barePort) }, true);
+    const bareWorkers = start(
+      ['node', bareScript],
+      { PORT: String(bareWorkersPort), WORKERS: String(workers) },
+      true,
+    );
     try {
       await waitFor(server, base, '/');
       await waitFor(bare, `http://127.0.0.1:${barePort}`, '/');
+      await waitFor(bareWorkers, `http://127.0.0.1:${bareWorkersPort}`, '/');
       const login = await post<{
         success: boolean;
         message: string;
@@ -309,44 +375,58 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
       const bareFile = path.join(dir, 'bare.txt');
       fs.writeFileSync(bareFile, '{}\n');
 
-      const bareUrl = `http://127.0.0.1:${barePort}/`;
-      const pids = { bare: bare.child.pid as number, server: server.child.pid as number };
-      // Warm both: the JIT, the statement caches, the connection pools.
-      runWrk(bareUrl, bareFile, 0, pids.bare, warmSeconds);
+      const bareUrls = {
+        one: `http://127.0.0.1:${barePort}/`,
+        workers: `http://127.0.0.1:${bareWorkersPort}/`,
+      };
+      const pids = {
+        bare: bare.child.pid as number,
+        bareWorkers: bareWorkers.child.pid as number,
+        server: server.child.pid as number,
+      };
+      // Warm all: the JIT, the statement caches, the connection pools.
+      await runLoad(bareUrls.one, bareFile, 0, pids.bare, warmSeconds);
+      await runLoad(bareUrls.workers, bareFile, 0, pids.bareWorkers, warmSeconds);
       const offsets = new Map<string, number>();
       for (const [name, endpoint] of cases) {
-        const sent = runWrk(
+        const sent = await runLoad(
           `${base}/api/${endpoint}`,
           files.get(name) as string,
           0,
           pids.server,
           warmSeconds,
         );
-        offsets.set(name, sent.requests);
+        offsets.set(name, sent.span);
       }
 
-      const results = new Map<string, { run: Run; bare: Run }[]>();
-      const bareRuns: Run[] = [];
+      const results = new Map<string, { run: Run; bare: Run; bareWorkers: Run }[]>();
+      const bareRuns: { one: Run[]; workers: Run[] } = { one: [], workers: [] };
       for (let round = 0; round < rounds; round += 1) {
         for (const [name, endpoint] of cases) {
-          const bareRun = runWrk(bareUrl, bareFile, 0, pids.bare, seconds);
-          bareRuns.push(bareRun);
+          const bareRun = await runLoad(bareUrls.one, bareFile, 0, pids.bare, seconds);
+          const bareWorkersRun = await runLoad(bareUrls.workers, bareFile, 0, pids.bareWorkers, seconds);
+          bareRuns.one.push(bareRun);
+          bareRuns.workers.push(bareWorkersRun);
           const offset = offsets.get(name) as number;
-          const run = runWrk(
+          const run = await runLoad(
             `${base}/api/${endpoint}`,
             files.get(name) as string,
             offset,
             pids.server,
             seconds,
           );
-          offsets.set(name, offset + run.requests);
-          results.set(name, [...(results.get(name) ?? []), { run, bare: bareRun }]);
+          offsets.set(name, offset + run.span);
+          results.set(name, [
+            ...(results.get(name) ?? []),
+            { run, bare: bareRun, bareWorkers: bareWorkersRun },
+          ]);
         }
       }
       return { results, bareRuns };
     } finally {
       await stop(server);
       await stop(bare);
+      await stop(bareWorkers);
     }
   } finally {
     await scratch.drop();
@@ -362,63 +442,58 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentavo-throughput-'));
 try {
   const kinds: ('sqlite' | 'postgres')[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
   console.log(
-    `\nServer throughput: ${os.cpus().length} cores, servers on cores ${serverCpus}, wrk -t${wrkThreads} -c${connections} on cores ${loadCpus}, ` +
-      `${seconds} s per run, ${rounds} round(s), each case right after a bare node:http run`,
+    `\nServer throughput: ${os.cpus().length} cores, servers on cores ${serverCpus} (the server with ${workers} ` +
+      `worker(s)), ${loadProcesses} load processes with ${connections} connections in all on cores ${loadCpus}, ` +
+      `${seconds} s per run, ${rounds} round(s), each case right after the bare node:http runs`,
   );
+  const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(10);
+  const row = (name: string, runs: Run[], ratios: string[], refusedErrors = '') => {
+    const pick = (read: (run: Run) => number) => median(runs.map(read));
+    console.log(
+      [
+        name.padEnd(34),
+        pick((run) => run.rate)
+          .toFixed(0)
+          .padStart(9),
+        ms(pick((run) => run.p50Ms)),
+        ms(pick((run) => run.p99Ms)),
+        ms(Math.max(...runs.map((run) => run.maxMs))),
+        `${pick((run) => run.cpuUs).toFixed(0)} µs`.padStart(10),
+        ...ratios.map((ratio) => ratio.padStart(12)),
+        refusedErrors,
+      ].join(''),
+    );
+  };
   for (const kind of kinds) {
     const { results, bareRuns } = await benchDatabase(kind, dir);
-    const header = [
-      'case'.padEnd(32),
-      'req/s'.padStart(9),
-      'p50'.padStart(10),
-      'p99'.padStart(10),
-      'max'.padStart(10),
-      'CPU/req'.padStart(10),
-      'bare req/s'.padStart(13),
-      '× bare'.padStart(8),
-      '  refused/errors',
-    ].join('');
-    const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(10);
     console.log(
       `\n${kind}${kind === 'postgres' ? ' (the database backends are not pinned and not counted in CPU/req)' : ''}`,
     );
-    console.log(header);
-    const bareRate = median(bareRuns.map((run) => run.rate));
     console.log(
       [
-        'bare node:http (2 KB JSON)'.padEnd(32),
-        bareRate.toFixed(0).padStart(9),
-        ms(median(bareRuns.map((run) => run.p50Ms))),
-        ms(median(bareRuns.map((run) => run.p99Ms))),
-        ms(Math.max(...bareRuns.map((run) => run.maxMs))),
-        `${median(bareRuns.map((run) => run.cpuUs)).toFixed(0)} µs`.padStart(10),
-        `${Math.min(...bareRuns.map((run) => run.rate)).toFixed(0)}-${Math.max(...bareRuns.map((run) => run.rate)).toFixed(0)}`.padStart(
-          13,
-        ),
-        '1.000'.padStart(8),
+        'case'.padEnd(34),
+        'req/s'.padStart(9),
+        'p50'.padStart(10),
+        'p99'.padStart(10),
+        'max'.padStart(10),
+        'CPU/req'.padStart(10),
+        '× bare 1'.padStart(12),
+        `× bare ${workers}w`.padStart(12),
+        '  refused/errors',
       ].join(''),
     );
+    row('bare node:http, 1 process', bareRuns.one, ['1.000', '']);
+    row(`bare node:http, ${workers} workers`, bareRuns.workers, ['', '1.000']);
     for (const [name, runs] of results) {
-      const pick = (read: (run: Run) => number) => median(runs.map(({ run }) => read(run)));
-      const ratio = median(runs.map(({ run, bare }) => run.rate / bare.rate));
+      const ratio = (to: 'bare' | 'bareWorkers') =>
+        median(runs.map((entry) => entry.run.rate / entry[to].rate)).toFixed(3);
       const refused = runs.reduce((sum, { run }) => sum + run.refused, 0);
       const errors = runs.reduce((sum, { run }) => sum + run.socketErrors, 0);
-      console.log(
-        [
-          name.padEnd(32),
-          pick((run) => run.rate)
-            .toFixed(0)
-            .padStart(9),
-          ms(pick((run) => run.p50Ms)),
-          ms(pick((run) => run.p99Ms)),
-          ms(Math.max(...runs.map(({ run }) => run.maxMs))),
-          `${pick((run) => run.cpuUs).toFixed(0)} µs`.padStart(10),
-          median(runs.map(({ bare }) => bare.rate))
-            .toFixed(0)
-            .padStart(13),
-          ratio.toFixed(3).padStart(8),
-          `  ${refused}/${errors}`,
-        ].join(''),
+      row(
+        name,
+        runs.map(({ run }) => run),
+        [ratio('bare'), ratio('bareWorkers')],
+        `  ${refused}/${errors}`,
       );
     }
   }
