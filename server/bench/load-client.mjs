@@ -2,7 +2,8 @@
 // soon as the answer to the last one is in (a closed loop, like a till waiting for each answer). Bodies come from
 // a file, one per line; process INDEX of COUNT sends the bodies OFFSET+INDEX, OFFSET+INDEX+COUNT, ... so no two
 // processes send the same body. Prints one JSON line: requests, answers that are not a success, socket errors and
-// every latency in microseconds, measured from the request's write to the answer's last byte.
+// every latency in microseconds, measured from the request's write to the answer's last byte. An answer that
+// takes longer than 10 s counts as a socket error and its connection is opened again.
 import fs from 'node:fs';
 import net from 'node:net';
 
@@ -29,12 +30,17 @@ function nextRequest() {
 const latencies = [];
 let refused = 0;
 let socketErrors = 0;
+const answerTimeoutMs = 10_000;
 const success = Buffer.from('"success":true');
 
 function connection() {
   return new Promise((resolve) => {
     const socket = net.connect(Number(target.port), target.hostname);
     socket.setNoDelay(true);
+    socket.setTimeout(answerTimeoutMs, () => {
+      socketErrors += 1;
+      socket.destroy();
+    });
     let sentAt = 0;
     let chunks = [];
     let received = 0;

@@ -11,8 +11,7 @@ export interface Supervision {
 const stopGraceMs = 30_000;
 
 /**
- * Runs `workers` copies of this program on one port (the primary hands each connection to one of them)
- * and keeps that many running: a worker that dies after it listened is replaced. One that dies before it
+ * Runs `workers` copies of this program on one port and keeps that many running: a worker that dies after it listened is replaced. One that dies before it
  * ever listened failed to start, and a replacement would fail the same way, so everything stops then.
  */
 export function superviseWorkers({ workers, onListening, log }: Supervision): void {
@@ -57,5 +56,8 @@ export function superviseWorkers({ workers, onListening, log }: Supervision): vo
   process.on('SIGINT', () => stop('SIGINT received', 0));
   process.on('SIGTERM', () => stop('SIGTERM received', 0));
 
+  // Each worker accepts from the shared socket itself, so the primary stays out of every connection's path:
+  // handed over by the primary, a connection under load was seen left waiting, never answered.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let index = 0; index < workers; index += 1) fork();
 }
