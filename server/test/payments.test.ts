@@ -105,7 +105,16 @@ forEachDatabase((factory) => {
 
     it('makes a repeated tap wait for the first one in flight, and then sees it', async (context) => {
       if (test.config.kind !== 'postgres') context.skip();
-      const { schema } = test.config as { schema: string };
+      const { schema, url } = test.config as { schema: string; url: string };
+      // A connection of its own, named, and patient enough for a loaded machine.
+      const named = new URL(url);
+      named.searchParams.set('application_name', `zentavo_tap_${schema}`);
+      const patient = openDatabase({
+        kind: 'postgres',
+        url: named.toString(),
+        schema,
+        timeouts: { lockMs: 60_000, statementMs: 60_000 },
+      });
       const tap = f.payment();
       const first = new pg.Client({ connectionString: pgUrl, options: `-c search_path=${schema}` });
       await first.connect();
@@ -117,21 +126,28 @@ forEachDatabase((factory) => {
              net_amount, created_at) values ($1, $2, $3, $4, $5, $6, $7)`,
           Object.values(tap),
         );
-        const state = watch(payments.recordOnce(tap, windowStart));
+        // Its connection open first, so that the only wait to see is the row lock's.
+        await patient.db.selectFrom('customers').select('id').limit(1).execute();
+        const state = watch(paymentWrites(patient).recordOnce(tap, windowStart));
         await expect
-          .poll(async () => {
-            const { rows } = await first.query(
-              `select count(*)::int as n from pg_stat_activity where datname = current_database()
-                 and wait_event_type = 'Lock' and query like '%record_payment_once%'`,
-            );
-            return rows[0].n;
-          })
+          .poll(
+            async () => {
+              const { rows } = await first.query(
+                `select count(*)::int as n from pg_stat_activity
+                 where application_name = $1 and wait_event_type = 'Lock'`,
+                [`zentavo_tap_${schema}`],
+              );
+              return rows[0].n;
+            },
+            { timeout: 30_000 },
+          )
           .toBe(1);
         expect(state.settled).toBe(false);
         await first.query('commit');
         await expect.poll(() => state).toEqual({ settled: true, error: undefined });
       } finally {
         await first.end();
+        await patient.db.destroy();
       }
       expect(await f.recorded([tap.bill_text])).toEqual([tap.bill_text]);
     });
