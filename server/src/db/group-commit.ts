@@ -28,7 +28,7 @@ interface Job {
 }
 
 const firstBackoffMs = 1;
-const longestBackoffMs = 20;
+const longestBackoffMs = 5;
 
 function isBusy(error: unknown): boolean {
   const code = (error as { errcode?: unknown } | null)?.errcode;
