@@ -7,6 +7,8 @@
 // that the rest of the machine's load falls on all alike. SQLite always; PostgreSQL too when DATABASE_URL or
 // TEST_DATABASE_URL is set. BENCH_SECONDS per run (default 5), BENCH_ROUNDS (default 1), BENCH_QUICK=1 for a
 // short smoke run.
+// BENCH_CASES=shop/transac.php,... runs only those cases (the bare node:http runs stay).
+// The payments come from BENCH_MEMBERS members (default 64, one till per connection), each signed in once.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -15,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { computeDiscount } from '@zentavo/rules';
 import { scratchDatabase } from '../scripts/server-process.js';
+import { openDatabase } from '../src/db/database.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const quick = process.env.BENCH_QUICK === '1';
@@ -33,7 +36,11 @@ const pgUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
 const loadClient = path.join(serverDir, 'bench', 'load-client.mjs');
 const clockTicks = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 /** Distinct payments in the body file: far more than are sent within the double-tap window. */
-const paymentBodies = 60_000;
+const paymentBodies = 150_000;
+const onlyCases = process.env.BENCH_CASES?.split(',').map((name) => name.trim());
+const members = Math.max(1, Number(process.env.BENCH_MEMBERS ?? 64));
+/** Sign-ins at a time: each one hashes the password (about 0.4 s of one core). */
+const parallelSignIns = 8;
 
 function requireTool(name: string, hint: string): void {
   if (spawnSync('sh', ['-c', `command -v ${name}`]).status !== 0) {
@@ -243,6 +250,67 @@ interface ShopRecord {
   minimumtransaction3: string | number;
 }
 
+interface Session {
+  id: string;
+  token: string;
+}
+
+const firstBenchMobile = 9_100_000_000;
+
+/** The other members, straight into the scratch database: copies of the demo member with their own numbers. */
+async function addMembers(env: Record<string, string>, count: number): Promise<void> {
+  if (count <= 0) return;
+  const database = openDatabase(
+    env.DATABASE_URL
+      ? {
+          kind: 'postgres',
+          url: env.DATABASE_URL,
+          ...(env.DATABASE_SCHEMA ? { schema: env.DATABASE_SCHEMA } : {}),
+        }
+      : { kind: 'sqlite', file: env.DATABASE_FILE as string },
+  );
+  try {
+    const { id: _id, ...demo } = await database.db
+      .selectFrom('customers')
+      .selectAll()
+      .where('mobile', '=', '9876543210')
+      .executeTakeFirstOrThrow();
+    const rows = Array.from({ length: count }, (_, index) => ({
+      ...demo,
+      mobile: String(firstBenchMobile + index),
+      email: `bench.member${index}@example.com`,
+    }));
+    await database.db.insertInto('customers').values(rows).execute();
+  } finally {
+    await database.db.destroy();
+  }
+}
+
+/** Every member signs in through the API, a few at a time. */
+async function signIn(base: string, password: string): Promise<Session[]> {
+  const mobiles = [
+    '9876543210',
+    ...Array.from({ length: members - 1 }, (_, index) => String(firstBenchMobile + index)),
+  ];
+  const sessions: Session[] = new Array(mobiles.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < mobiles.length) {
+      const index = next;
+      next += 1;
+      const login = await post<{ success: boolean; message: string; userData: Session }>(
+        base,
+        'login/login.php',
+        { username: mobiles[index], password, isMobile: '1', uuid: `bench-${index}` },
+      );
+      if (!login.success) throw new Error(`sign-in of ${mobiles[index]} refused: ${login.message}`);
+      sessions[index] = { id: login.userData.id, token: login.userData.token };
+    }
+  };
+  await Promise.all(Array.from({ length: parallelSignIns }, worker));
+  return sessions;
+}
+
 async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
   const scratch = await scratchDatabase(kind === 'postgres' ? pgUrl : undefined);
   const password = randomBytes(9).toString('hex');
@@ -269,9 +337,12 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
       false,
     );
     let sheet: ShopSheetRow[];
+    let sessions: Session[];
     try {
       await waitFor(dev, base, '/dev/shops.json');
       sheet = (await (await fetch(`${base}/dev/shops.json`)).json()) as ShopSheetRow[];
+      await addMembers(scratch.env, members - 1);
+      sessions = await signIn(base, password);
     } finally {
       await stop(dev);
     }
@@ -299,13 +370,7 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
       await waitFor(server, base, '/');
       await waitFor(bare, `http://127.0.0.1:${barePort}`, '/');
       await waitFor(bareWorkers, `http://127.0.0.1:${bareWorkersPort}`, '/');
-      const login = await post<{
-        success: boolean;
-        message: string;
-        userData: { id: string; token: string };
-      }>(base, 'login/login.php', { username: '9876543210', password, isMobile: '1', uuid: 'bench' });
-      if (!login.success) throw new Error(`sign-in refused: ${login.message}`);
-      const session = { id: login.userData.id, token: login.userData.token };
+      const session = sessions[0] as Session;
       const shop = sheet[0] as ShopSheetRow;
 
       // Payments: shops at several places, each with many bill amounts, so none is a double tap.
@@ -317,15 +382,19 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
         });
         if (answer.success) payers.push(answer.data);
       }
+      // Body k is member k's (mod members) at shop k / members (mod shops): consecutive bodies, and so the
+      // connections of one moment, are different members' payments, and no body repeats within the file.
       const payments: string[] = [];
       for (let index = 0; payments.length < paymentBodies; index += 1) {
-        const record = payers[index % payers.length] as ShopRecord;
-        const bill = String(50 + Math.floor(index / payers.length) + (index % 7) / 100);
+        const payer = sessions[index % sessions.length] as Session;
+        const turn = Math.floor(index / sessions.length);
+        const record = payers[turn % payers.length] as ShopRecord;
+        const bill = String(50 + Math.floor(turn / payers.length) + (index % 7) / 100);
         const { discountValue, netValue } = computeDiscount(record, bill);
         payments.push(
           JSON.stringify({
-            ...session,
-            c_id: session.id,
+            ...payer,
+            c_id: payer.id,
             s_id: record.id,
             dis: record.discount,
             b_amt: bill,
@@ -335,7 +404,7 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
         );
       }
 
-      const cases: [string, string, string[]][] = [
+      const allCases: [string, string, string[]][] = [
         ['shop/qr.php', 'shop/qr.php', [JSON.stringify({ ...session, qrcode: shop.qrcode })]],
         ['shop/detail.php', 'shop/detail.php', [JSON.stringify({ ...session, isMobile: '1', sid: shop.id })]],
         [
@@ -360,6 +429,7 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
         ],
         ['shop/transac.php', 'shop/transac.php', payments],
       ];
+      const cases = onlyCases ? allCases.filter(([name]) => onlyCases.includes(name)) : allCases;
       const files = new Map<string, string>();
       for (const [name, endpoint, bodies] of cases) {
         const check = await post<{ success: boolean; message: string }>(

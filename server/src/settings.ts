@@ -14,6 +14,8 @@ export type DatabaseConfig =
        * checkpoints; `full`: every commit waits for the disk, which also survives a power cut.
        */
       synchronous?: 'normal' | 'full';
+      /** How long a write waits for another process's write lock (default 5 s). */
+      busyTimeoutMs?: number;
     }
   | {
       kind: 'postgres';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import {
   CompiledQuery,
   Kysely,
@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../settings.js';
+import { groupCommit, type GroupCommit } from './group-commit.js';
 import type { DatabaseSchema } from './schema.js';
 
 /** Runs a statement at once on SQLite's connection; `undefined` while a transaction is open on it. */
@@ -29,30 +30,39 @@ export interface Database {
    * statement of node:sqlite runs to its end before anything else can.
    */
   direct?: DirectSqlite;
+  /** SQLite only: writes that share one commit, and one disk sync, with those queued beside them. */
+  grouped?: GroupCommit;
   /** The PostgreSQL schema to use instead of the search path's first one. */
   schema?: string;
 }
 
 const statementCacheSize = 200;
+/** How long a write waits for another connection's write lock on the SQLite file. */
+export const sqliteBusyTimeoutMs = 5000;
 
 /**
  * Kysely's SQLite driver on Node's built-in SQLite (no native addon to build for each Node version).
  * Kysely prepares every statement anew, which costs a large share of the throughput; the queries here are
  * few and parameterised, so their prepared statements are kept and reused.
  */
-function kyselySqlite(sqlite: DatabaseSync): { database: SqliteDatabase; direct: DirectSqlite } {
-  const cache = new Map<string, SqliteStatement>();
-  const statementFor = (sql: string): SqliteStatement => {
+function kyselySqlite(sqlite: DatabaseSync): {
+  database: SqliteDatabase;
+  direct: DirectSqlite;
+  statement: (sql: string) => StatementSync;
+} {
+  const cache = new Map<string, SqliteStatement & { statement: StatementSync }>();
+  const statementFor = (sql: string) => {
     const statement = sqlite.prepare(sql);
     const values = (parameters: ReadonlyArray<unknown>) => parameters as SQLInputValue[];
     return {
+      statement,
       reader: statement.columns().length > 0,
-      all: (parameters) => statement.all(...values(parameters)),
-      run: (parameters) => statement.run(...values(parameters)),
-      iterate: (parameters) => statement.iterate(...values(parameters)),
+      all: (parameters: ReadonlyArray<unknown>) => statement.all(...values(parameters)),
+      run: (parameters: ReadonlyArray<unknown>) => statement.run(...values(parameters)),
+      iterate: (parameters: ReadonlyArray<unknown>) => statement.iterate(...values(parameters)),
     };
   };
-  const prepare = (sql: string): SqliteStatement => {
+  const prepare = (sql: string) => {
     let statement = cache.get(sql);
     if (statement) {
       cache.delete(sql);
@@ -68,6 +78,7 @@ function kyselySqlite(sqlite: DatabaseSync): { database: SqliteDatabase; direct:
     direct: {
       all: (sql, parameters) => (sqlite.isTransaction ? undefined : prepare(sql).all(parameters)),
     },
+    statement: (sql) => prepare(sql).statement,
   };
 }
 
@@ -102,16 +113,22 @@ function privateFile(file: string): void {
   }
 }
 
-function openSqlite(file: string, synchronous: 'normal' | 'full'): Database {
+function openSqlite(file: string, synchronous: 'normal' | 'full', busyTimeoutMs: number): Database {
   privateFile(file);
-  const sqlite = new DatabaseSync(file, { timeout: 5000 });
+  const sqlite = new DatabaseSync(file, { timeout: busyTimeoutMs });
   sqlite.exec('PRAGMA journal_mode = WAL');
   // In WAL mode `normal` never corrupts the file either, and saves most of a payment's time by syncing at
   // checkpoints only; but then a power cut may lose the last payments, so it is a setting, not the default.
   sqlite.exec(`PRAGMA synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   sqlite.exec('PRAGMA foreign_keys = ON');
-  const { database, direct } = kyselySqlite(sqlite);
-  return { db: new Kysely({ dialect: new ImmediateSqliteDialect(database) }), kind: 'sqlite', direct };
+  const { database, direct, statement } = kyselySqlite(sqlite);
+  const db = new Kysely<DatabaseSchema>({ dialect: new ImmediateSqliteDialect(database) });
+  const grouped = groupCommit(sqlite, {
+    prepare: statement,
+    withConnectionLock: (work) => db.connection().execute(async () => work()),
+    busyTimeoutMs,
+  });
+  return { db, kind: 'sqlite', direct, grouped };
 }
 
 const int8Oid = 20;
@@ -171,6 +188,6 @@ function openPostgres(
 
 export function openDatabase(config: DatabaseConfig, events: DatabaseEvents = {}): Database {
   return config.kind === 'sqlite'
-    ? openSqlite(config.file, config.synchronous ?? 'full')
+    ? openSqlite(config.file, config.synchronous ?? 'full', config.busyTimeoutMs ?? sqliteBusyTimeoutMs)
     : openPostgres(config.url, config.schema, { ...postgresTimeouts, ...config.timeouts }, events);
 }

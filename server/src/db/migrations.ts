@@ -208,6 +208,42 @@ async function placeTrigramsOnSqlite(db: Kysely<unknown>): Promise<void> {
     ${forget}; end`.execute(db);
 }
 
+/**
+ * PostgreSQL: a payment in one round trip. The function runs as one statement, so the member's row lock
+ * is held until its commit; a repeated tap waits for it, and then, a volatile function's every query taking
+ * a fresh snapshot, sees the first tap's payment.
+ */
+function recordPaymentOnce(kind: Database['kind']): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (kind !== 'postgres') return;
+      await sql`create function record_payment_once(
+          p_customer_id integer, p_shop_id integer, p_bill_text text, p_tier1_percent text,
+          p_discount_amount double precision, p_net_amount double precision, p_created_at bigint,
+          p_since bigint)
+        returns boolean language plpgsql volatile as $$
+        begin
+          perform 1 from customers where id = p_customer_id for update;
+          if exists (
+            select 1 from payments
+            where customer_id = p_customer_id and shop_id = p_shop_id and bill_text = p_bill_text
+              and discount_amount = p_discount_amount and net_amount = p_net_amount
+              and created_at >= p_since
+          ) then
+            return false;
+          end if;
+          insert into payments
+            (customer_id, shop_id, bill_text, tier1_percent, discount_amount, net_amount, created_at)
+          values
+            (p_customer_id, p_shop_id, p_bill_text, p_tier1_percent, p_discount_amount, p_net_amount,
+             p_created_at);
+          return true;
+        end
+        $$`.execute(db);
+    },
+  };
+}
+
 function provider(kind: Database['kind']): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -216,6 +252,7 @@ function provider(kind: Database['kind']): MigrationProvider {
       '0003_console': consoleSchema(kind),
       '0004_lookup_indexes': lookupIndexes(kind),
       '0005_place_binary_order': placeBinaryOrder(kind),
+      '0006_record_payment_once': recordPaymentOnce(kind),
     }),
   };
 }

@@ -9,11 +9,10 @@ import type { Database } from './database.js';
  * `build` receives a stand-in for each named value; the stand-ins must reach the query as they are
  * (no `toLowerCase()` on them: do that to the value before the run).
  */
-export function prepare<Args extends Record<string, unknown>, Row>(
-  { direct }: Database,
+export function compileOnce<Args extends Record<string, unknown>, Row>(
   names: readonly (keyof Args & string)[],
   build: (args: Args) => Compilable<Row>,
-): (runner: Kysely<any>, args: Args) => Promise<QueryResult<Row>> {
+): { sql: string; values: (args: Args) => unknown[] } {
   const standIns = new Map(names.map((name) => [`\u0000${name}\u0000`, name]));
   const { sql, parameters } = build(
     Object.fromEntries([...standIns].map(([key, name]) => [name, key])) as Args,
@@ -23,8 +22,21 @@ export function prepare<Args extends Record<string, unknown>, Row>(
     if (!slots.some((slot) => slot.name === name))
       throw new Error(`The value ${name} does not reach the query`);
   }
+  return {
+    sql,
+    values: (args) => slots.map((slot) => (slot.name === undefined ? slot.value : args[slot.name])),
+  };
+}
+
+/** A query compiled once (see `compileOnce`), run on SQLite's connection at once when no transaction is open. */
+export function prepare<Args extends Record<string, unknown>, Row>(
+  { direct }: Database,
+  names: readonly (keyof Args & string)[],
+  build: (args: Args) => Compilable<Row>,
+): (runner: Kysely<any>, args: Args) => Promise<QueryResult<Row>> {
+  const { sql, values: valuesOf } = compileOnce(names, build);
   return (runner, args) => {
-    const values = slots.map((slot) => (slot.name === undefined ? slot.value : args[slot.name]));
+    const values = valuesOf(args);
     const rows = direct && !runner.isTransaction ? direct.all(sql, values) : undefined;
     if (rows) return Promise.resolve({ rows: rows as Row[] });
     return runner.executeQuery<Row>(CompiledQuery.raw(sql, values));

@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
-import { prepare } from '../db/prepared.js';
+import { compileOnce, prepare } from '../db/prepared.js';
 import type { Database } from '../db/database.js';
 import type { DatabaseSchema, Payment, PaymentsTable } from '../db/schema.js';
 
@@ -7,18 +7,6 @@ type Db = Kysely<DatabaseSchema>;
 
 export type NewPayment = Insertable<PaymentsTable>;
 type PaymentValues = Required<Omit<NewPayment, 'id'>>;
-
-/** Waits for the member's other payments in flight, so a repeated tap cannot slip in beside the first. */
-export async function lockPayingMember(
-  db: Db,
-  kind: 'sqlite' | 'postgres',
-  customerId: number,
-): Promise<void> {
-  // SQLite runs one transaction at a time on its single connection; PostgreSQL needs the row lock.
-  if (kind === 'postgres') {
-    await db.selectFrom('customers').select('id').where('id', '=', customerId).forUpdate().execute();
-  }
-}
 
 /** The same payment since a time: found through `payments_double_tap`, however many the member made. */
 export function samePaymentSince(db: Db, payment: NewPayment, since: number) {
@@ -34,18 +22,12 @@ export function samePaymentSince(db: Db, payment: NewPayment, since: number) {
     .limit(1);
 }
 
-export async function hasSamePaymentSince(db: Db, payment: NewPayment, since: number): Promise<boolean> {
-  return (await samePaymentSince(db, payment, since).executeTakeFirst()) !== undefined;
-}
-
-export async function insertPayment(db: Db, payment: NewPayment): Promise<void> {
-  await db.insertInto('payments').values(payment).execute();
-}
-
 /**
  * The payment hot path with its queries compiled once: records the payment unless the same one was
- * recorded since `since`. On PostgreSQL the member's row lock makes a repeated tap wait for the first;
- * on SQLite one statement checks and inserts, and SQLite runs one writing statement at a time.
+ * recorded since `since`. On PostgreSQL `record_payment_once` does it in one round trip, the member's row
+ * lock making a repeated tap wait for the first. On SQLite one statement checks and inserts, in a group
+ * commit that runs its statements in turn, so each sees the payments before it; it resolves once the
+ * payment is on disk.
  */
 export function paymentWrites(database: Database) {
   const { db, kind } = database;
@@ -60,7 +42,7 @@ export function paymentWrites(database: Database) {
     'since',
   ] as const;
   type Args = PaymentValues & { since: number };
-  const insertUnlessSame = prepare<Args, never>(database, names, (args) =>
+  const insertUnlessSame = compileOnce<Args, never>(names, (args) =>
     db
       .insertInto('payments')
       .columns(names.filter((name) => name !== 'since'))
@@ -79,29 +61,33 @@ export function paymentWrites(database: Database) {
       ),
   );
   if (kind === 'sqlite') {
+    const { grouped } = database;
+    if (!grouped) throw new Error('SQLite payments need the group commit of the connection');
     return {
-      recordOnce: (payment: PaymentValues, since: number) => insertUnlessSame(db, { ...payment, since }),
+      recordOnce: (payment: PaymentValues, since: number) =>
+        grouped.run(insertUnlessSame.sql, insertUnlessSame.values({ ...payment, since })),
     };
   }
-  const lock = prepare<{ customerId: number }, { id: number }>(database, ['customerId'], (args) =>
-    db.selectFrom('customers').select('id').where('id', '=', args.customerId).forUpdate(),
-  );
-  const same = prepare<Args, { id: number }>(
-    database,
-    names.filter((name) => name !== 'tier1_percent' && name !== 'created_at'),
-    (args) => samePaymentSince(db, args, args.since),
-  );
-  const insert = prepare<PaymentValues, never>(
-    database,
-    names.filter((name) => name !== 'since'),
-    (args) => db.insertInto('payments').values(args),
+  const recordOnce = prepare<Args, { recorded: boolean }>(database, names, (args) =>
+    db.selectNoFrom((eb) =>
+      eb
+        .fn<boolean>('record_payment_once', [
+          eb.val(args.customer_id),
+          eb.val(args.shop_id),
+          eb.val(args.bill_text),
+          eb.val(args.tier1_percent),
+          eb.val(args.discount_amount),
+          eb.val(args.net_amount),
+          eb.val(args.created_at),
+          eb.val(args.since),
+        ])
+        .as('recorded'),
+    ),
   );
   return {
-    recordOnce: (payment: PaymentValues, since: number) =>
-      db.transaction().execute(async (trx) => {
-        await lock(trx, { customerId: payment.customer_id });
-        if ((await same(trx, { ...payment, since })).rows.length === 0) await insert(trx, payment);
-      }),
+    recordOnce: async (payment: PaymentValues, since: number) => {
+      await recordOnce(db, { ...payment, since });
+    },
   };
 }
 
