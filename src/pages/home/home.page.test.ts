@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { signedIn, texts } from '../shops/discovery.fake';
+import type { NearbyLookup } from '../../services/nearby-shops';
+import { API_URL, signedIn, texts } from '../shops/discovery.fake';
 import { ShopsPage } from '../shops/shops.page';
 import { HomePage } from './home.page';
 
@@ -75,9 +76,27 @@ describe('HomePage', () => {
     [13, '7', 'FOOTWARES'],
     [16, '4', 'COMPUTRES & PRINTERS'],
     [23, '24', 'OTHER SERVICES'],
-  ])('tile %i opens the shop finder with cid %j (a text) and its title', async (index, cid, ctitle) => {
-    const { tiles, overlays } = await openHome();
-    tiles()[index].querySelector('img')?.click();
-    expect(overlays.pushed).toEqual([{ page: ShopsPage, params: { cid, ctitle } }]);
-  });
+  ])(
+    'tile %i opens the shop finder with cid %j (a text) and its title, its shops asked for at the tap',
+    async (index, cid, ctitle) => {
+      const { tiles, overlays, http, geocoder } = await openHome();
+      tiles()[index].querySelector('img')?.click();
+      expect(overlays.pushed).toEqual([
+        { page: ShopsPage, params: { cid, ctitle, nearby: expect.any(Promise) } },
+      ]);
+      const { nearby } = overlays.pushed[0]?.params as { nearby: Promise<NearbyLookup> };
+      const { pincode, answer } = await nearby;
+      expect([geocoder.points.length, pincode]).toEqual([1, '560038']);
+      const request = http.expectOne(`${API_URL}shop/geo.php`);
+      expect(request.request.body).toEqual({
+        isMobile: '1',
+        category: cid,
+        pincode,
+        id: '7',
+        token: 'tok-7',
+      });
+      request.flush({ success: true, location: 'Indiranagar', data: [] });
+      await expect(answer).resolves.toEqual({ success: true, location: 'Indiranagar', data: [] });
+    },
+  );
 });

@@ -8,6 +8,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Arrays } from '../../services/arrays';
+import { NearbyShops } from '../../services/nearby-shops';
 import { Screens } from '../../app/screens';
 
 /** The home tab's root: the 24 business categories as picture tiles, in three groups. */
@@ -22,6 +23,7 @@ export class HomePage {
   private readonly nav = inject(IonNav);
   private readonly screens = inject(Screens);
   private readonly arrays = inject(Arrays);
+  private readonly nearbyShops = inject(NearbyShops);
 
   readonly categoryData1 = this.arrays.category_1;
   readonly categoryData2 = this.arrays.category_2;
@@ -29,7 +31,9 @@ export class HomePage {
   readonly groups = [this.categoryData1, this.categoryData2, this.categoryData3];
 
   pageOpen(cid: string, ctitle: string): void {
-    void this.screens.push(this.nav, 'shops', { cid, ctitle });
+    // The shops are asked for at the tap, while the finder is built and shown, not once it is there.
+    const nearby = this.nearbyShops.lookUp(cid);
+    void this.screens.push(this.nav, 'shops', { cid, ctitle, nearby });
   }
 
   picture(cid: string): string {

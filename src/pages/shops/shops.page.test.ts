@@ -93,6 +93,42 @@ describe('ShopsPage', () => {
       expect(finder.overlays.toasts).toEqual([]);
     });
 
+    it('shows the list asked for by the tap that opened it, without locating the phone again', async () => {
+      const discovery = await signedIn();
+      const fixture = TestBed.createComponent(ShopsPage);
+      fixture.componentRef.setInput('cid', '14');
+      fixture.componentRef.setInput(
+        'nearby',
+        Promise.resolve({
+          pincode: '560038',
+          answer: Promise.resolve({ success: true, location: 'Indiranagar', data: rows }),
+        }),
+      );
+      await stable(fixture);
+      await settle();
+      await stable(fixture);
+      const element = fixture.nativeElement as HTMLElement;
+      expect(texts(element, '.shop-name')).toEqual(['Gold Palace', 'Silver Line']);
+      expect(texts(element, '.location-name')).toEqual(['Indiranagar']);
+      expect([fixture.componentInstance.geoPincode, discovery.geocoder.points]).toEqual(['560038', []]);
+      expect(discovery.overlays.openLoaders()).toBe(0);
+      discovery.http.expectNone(GEO);
+    });
+
+    it('says "Unable to find your location" when the tap found no pincode, and asks the server nothing', async () => {
+      const discovery = await signedIn();
+      const fixture = TestBed.createComponent(ShopsPage);
+      fixture.componentRef.setInput('cid', '14');
+      fixture.componentRef.setInput('nearby', Promise.resolve({ pincode: null }));
+      await stable(fixture);
+      await settle();
+      discovery.http.expectNone(GEO);
+      expect(discovery.overlays.openLoaders()).toBe(0);
+      expect(discovery.overlays.toasts).toEqual([
+        { message: 'Unable to find your location', duration: 3000 },
+      ]);
+    });
+
     it.each([
       ['a 6-letter last word of a city', 'New Bombay, India', 'Bombay'],
       ['six characters that are not digits', 'Road, Karnataka 56A0-8, India', '56A0-8'],

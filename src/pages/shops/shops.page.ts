@@ -3,13 +3,10 @@ import { Component, Injector, Input, OnInit, inject, signal } from '@angular/cor
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -17,12 +14,10 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { SearchbarNameDirective } from '../../app/searchbar-name.directive';
 import { Session, isRecord } from '../../app/session';
 import { TextPipe } from '../../app/text.pipe';
-import { ReverseGeocoder } from '../../platform/geocoder';
-import { DevicePosition } from '../../platform/position';
 import { ApiService, type ShopRow } from '../../services/api.service';
 import { Common } from '../../services/common';
 import { handleOutcome, messageOf } from '../../services/outcome';
-import { isPincode, pincodeFromAddress } from '@zentavo/rules';
+import { NearbyShops, type NearbyLookup } from '../../services/nearby-shops';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
 
@@ -50,9 +45,6 @@ const SUGGESTIONS_SHOWN = 6;
     IonSearchbar,
     IonList,
     IonItem,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonButton,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
@@ -64,12 +56,13 @@ const SUGGESTIONS_SHOWN = 6;
 export class ShopsPage implements OnInit {
   @Input() cid?: string;
   @Input() ctitle?: string;
+  /** The first list, when the tap that opened this screen asked for it already. */
+  @Input() nearby?: Promise<NearbyLookup>;
 
   private readonly api = inject(ApiService);
   private readonly common = inject(Common);
   private readonly toasts = inject(Toasts);
-  private readonly position = inject(DevicePosition);
-  private readonly geocoder = inject(ReverseGeocoder);
+  private readonly nearbyShops = inject(NearbyShops);
   private readonly modals = inject(ModalController);
   private readonly screens = inject(Screens);
   private readonly injector = inject(Injector);
@@ -92,21 +85,14 @@ export class ShopsPage implements OnInit {
   }
 
   async getGeoLocation(): Promise<void> {
-    const pincode = await this.pincodeHere();
+    const { pincode, answer } = await (this.nearby ?? this.nearbyShops.lookUp(this.cid));
     if (pincode !== null) this.geoPincode = pincode;
-    if (!isNonEmptyText(this.cid) || !isPincode(pincode)) {
+    if (!answer) {
       this.common.closeLoader();
       this.presentToast(UNABLE_TO_LOCATE);
       return;
     }
-    const request = {
-      isMobile: '1' as const,
-      category: this.cid,
-      pincode,
-      id: this.userData.id,
-      token: this.userData.token,
-    };
-    await handleOutcome(this.api.apipost(request, 'shop/geo.php'), {
+    await handleOutcome(answer, {
       always: () => this.common.closeLoader(),
       success: (answer) => {
         this.listResult.set(shopRowsOrUnset(answer.data));
@@ -192,20 +178,6 @@ export class ShopsPage implements OnInit {
   presentToast(msg: string): void {
     void this.toasts.show(msg);
   }
-
-  /** Position, address, pincode; null when any step of the chain fails. */
-  private async pincodeHere(): Promise<string | null> {
-    try {
-      const point = await this.position.current();
-      return pincodeFromAddress(await this.geocoder.formattedAddressAt(point));
-    } catch {
-      return null;
-    }
-  }
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 /** A list as the server sent it; anything else (missing included) is no list. */
