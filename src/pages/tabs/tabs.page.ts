@@ -14,7 +14,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter, ViewDidLeave } from '@ionic/angular';
@@ -22,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { home, person, qrCode } from 'ionicons/icons';
 import { QrScanner } from '../../platform/scanner';
 import { BackAction, type StackElement } from '../../app/back-action';
+import { StackTabsComponent } from './stack-tabs';
 import { ENTER_EVENTS, LEAVE_EVENTS, LIFECYCLE_EVENTS, isDispatchedByTabs, tell } from './screen-moments';
 import { Screens, type ScreenName, whenIdle } from '../../app/screens';
 
@@ -38,7 +38,7 @@ export interface TabEntry {
   selector: 'page-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav],
+  imports: [StackTabsComponent, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav],
   // The tabs (and the screens in them) navigate by their own stacks, never by the router: their NavController
   // goes without one, so the first screen does not build the router's machinery for nothing.
   providers: [
