@@ -104,7 +104,7 @@ test.describe('odd answers cost only themselves', () => {
     await expect(finder.locator('.shop-name')).toHaveText([0, 1, 2].map((i) => shops[i].businessname));
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await screenshot(page, 'robust-null-row');
-    await finder.locator('ion-row').filter({ hasText: shops[1].businessname }).getByText('View').click();
+    await finder.locator('.shop-row').filter({ hasText: shops[1].businessname }).getByText('View').click();
     await expect(page.locator('ion-modal page-shopdetail .shop-name')).toHaveText(shops[1].businessname);
   });
 });

@@ -98,7 +98,7 @@ test.describe('shop discovery', () => {
 
     // A shop with notes, where there is one, so the notes line is seen too.
     const shop = scene.otherShops.find((row) => row.discount_notes !== '') ?? scene.otherShops[0];
-    await finder.locator('ion-row').filter({ hasText: shop.businessname }).getByText('View').click();
+    await finder.locator('.shop-row').filter({ hasText: shop.businessname }).getByText('View').click();
     const detail = page.locator('ion-modal page-shopdetail');
     await expect(detail.locator('ion-title')).toHaveText('Shop Details');
     await expect(detail.locator('.shop-name')).toHaveText(shop.businessname);

@@ -57,7 +57,7 @@ export function superviseWorkers({ workers, onListening, log }: Supervision): vo
   process.on('SIGTERM', () => stop('SIGTERM received', 0));
 
   // Each worker accepts from the shared socket itself, so the primary stays out of every connection's path:
-  // handed over by the primary, a connection under load was seen left waiting, never answered.
+  // handed over by the primary, a connection was seen left unanswered for good after a worker was killed.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let index = 0; index < workers; index += 1) fork();
 }

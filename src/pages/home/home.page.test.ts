@@ -18,7 +18,7 @@ describe('HomePage', () => {
   it('shows "Zentavo" over three grids of eight tiles in the table\'s order', async () => {
     const { element } = await openHome();
     expect(texts(element, 'ion-title')).toEqual(['Zentavo']);
-    const grids = Array.from(element.querySelectorAll('ion-grid'), (grid) =>
+    const grids = Array.from(element.querySelectorAll('.category-grid'), (grid) =>
       texts(grid as HTMLElement, '.tile-title'),
     );
     expect(grids).toEqual([
@@ -53,10 +53,8 @@ describe('HomePage', () => {
         'OTHER SERVICES',
       ],
     ]);
-    // A quarter of the row each: the eight wrap into two lines of four.
-    expect(Array.from(element.querySelectorAll('ion-col'), (col) => col.getAttribute('size'))).toEqual(
-      Array(24).fill('3'),
-    );
+    // The tiles are the grid's own cells (four to a line), each a button that opens its category.
+    expect(element.querySelectorAll('.category-grid > button.tile')).toHaveLength(24);
   });
 
   it('gives each tile its picture, with the title as alternative text and tooltip', async () => {

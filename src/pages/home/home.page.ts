@@ -1,10 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Arrays } from '../../services/arrays';
@@ -16,7 +13,7 @@ import { Screens } from '../../app/screens';
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   providers: [Arrays],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonGrid, IonRow, IonCol],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
 export class HomePage {
   private readonly nav = inject(IonNav);

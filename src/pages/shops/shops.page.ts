@@ -3,13 +3,10 @@ import { Component, Injector, Input, OnInit, inject, signal } from '@angular/cor
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -50,9 +47,6 @@ const SUGGESTIONS_SHOWN = 6;
     IonSearchbar,
     IonList,
     IonItem,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonButton,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,

@@ -7,17 +7,21 @@ import {
   ViewChildren,
   inject,
 } from '@angular/core';
+import { Location } from '@angular/common';
+import { UrlSerializer } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home, person, qrCode } from 'ionicons/icons';
 import { QrScanner } from '../../platform/scanner';
 import { BackAction, type StackElement } from '../../app/back-action';
+import { StackTabsComponent } from './stack-tabs';
 import { ENTER_EVENTS, LEAVE_EVENTS, LIFECYCLE_EVENTS, isDispatchedByTabs, tell } from './screen-moments';
 import { Screens, type ScreenName, whenIdle } from '../../app/screens';
 
@@ -34,7 +38,15 @@ export interface TabEntry {
   selector: 'page-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav],
+  imports: [StackTabsComponent, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav],
+  // The tabs (and the screens in them) navigate by their own stacks, never by the router: their NavController
+  // goes without one, so the first screen does not build the router's machinery for nothing.
+  providers: [
+    {
+      provide: NavController,
+      useFactory: () => new NavController(inject(Platform), inject(Location), inject(UrlSerializer)),
+    },
+  ],
 })
 export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDestroy {
   tab1Root: ScreenName = 'home';
