@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 
 export interface Coordinates {
@@ -15,5 +16,14 @@ export class DevicePosition {
   async current(): Promise<Coordinates> {
     const { coords } = await Geolocation.getCurrentPosition(POSITION_OPTIONS);
     return { latitude: coords.latitude, longitude: coords.longitude };
+  }
+
+  /**
+   * In a browser the position code is fetched on its first use: fetched ahead (a permission check asks the
+   * member nothing), the first shop search does not wait for it. A failure waits for that search, which says so.
+   */
+  prepare(): void {
+    if (Capacitor.isNativePlatform()) return;
+    Geolocation.checkPermissions().catch(() => undefined);
   }
 }

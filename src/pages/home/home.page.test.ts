@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signedIn, texts } from '../shops/discovery.fake';
 import { ShopsPage } from '../shops/shops.page';
 import { HomePage } from './home.page';
@@ -77,5 +77,11 @@ describe('HomePage', () => {
     const { tiles, overlays } = await openHome();
     tiles()[index].querySelector('img')?.click();
     expect(overlays.pushed).toEqual([{ page: ShopsPage, params: { cid, ctitle } }]);
+  });
+
+  it('has the position code fetched once the app is idle, without asking for the position', async () => {
+    const { position } = await openHome();
+    await vi.waitFor(() => expect(position.prepared).toBe(1));
+    expect(position.calls).toBe(0);
   });
 });

@@ -5,7 +5,8 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Arrays } from '../../services/arrays';
-import { Screens } from '../../app/screens';
+import { DevicePosition } from '../../platform/position';
+import { Screens, whenIdle } from '../../app/screens';
 
 /** The home tab's root: the 24 business categories as picture tiles, in three groups. */
 @Component({
@@ -24,6 +25,12 @@ export class HomePage {
   readonly categoryData2 = this.arrays.category_2;
   readonly categoryData3 = this.arrays.category_3;
   readonly groups = [this.categoryData1, this.categoryData2, this.categoryData3];
+
+  constructor() {
+    // A category tap asks for the position first thing: its code is ready by then.
+    const position = inject(DevicePosition);
+    whenIdle(() => position.prepare());
+  }
 
   pageOpen(cid: string, ctitle: string): void {
     void this.screens.push(this.nav, 'shops', { cid, ctitle });
