@@ -110,14 +110,16 @@ export class WebQrScanner extends QrScanner {
       throw new ScanFailure('not-loaded');
     }
     if (signal?.aborted) throw new ScanFailure('stopped');
+    const openCamera = () =>
+      media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
     let stream: MediaStream;
     try {
-      stream = await media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+      stream = await openCamera();
     } catch (error) {
       throw cameraFailure(error);
     }
     try {
-      return await this.decode(stream, reader, signal);
+      return await this.decode(stream, reader, openCamera, signal);
     } finally {
       for (const track of stream.getTracks()) track.stop();
     }
@@ -126,6 +128,7 @@ export class WebQrScanner extends QrScanner {
   private async decode(
     stream: MediaStream,
     reader: QrReaderClass,
+    reopen: () => Promise<MediaStream>,
     signal?: AbortSignal,
   ): Promise<ScanResult> {
     // The first outcome counts: a code, a cancel, a stop or a camera picture that could not be decoded.
@@ -137,7 +140,7 @@ export class WebQrScanner extends QrScanner {
       if (signal?.aborted) stop();
       const view = await this.modals.create({
         component: WebScannerComponent,
-        componentProps: { stream, reader, done: (result: WebScanOutcome) => settle(result) },
+        componentProps: { stream, reader, reopen, done: (result: WebScanOutcome) => settle(result) },
         backdropDismiss: false,
         htmlAttributes: { 'aria-label': 'QR code scanner' },
       });

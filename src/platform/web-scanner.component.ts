@@ -9,6 +9,15 @@ export type WebScanOutcome =
 
 // Often enough to feel instant, rare enough to leave a slow phone responsive.
 const DECODE_INTERVAL_MS = 100;
+/** Times the camera is opened again after the decoder gave up on it, before the scan counts as failed. */
+const MAX_REOPENS = 3;
+/** The decoder's errors after which it tries the next picture; after any other it stops and closes the camera. */
+const RETRIED_KINDS = ['NotFoundException', 'ChecksumException', 'FormatException'];
+
+function stopsTheDecoder(error: unknown): boolean {
+  const kind = (error as { getKind?: () => unknown } | null)?.getKind?.();
+  return typeof kind !== 'string' || !RETRIED_KINDS.includes(kind);
+}
 
 /** The browser's camera view: the live picture full screen, decoded until the first QR code. */
 @Component({
@@ -70,22 +79,50 @@ export class WebScannerComponent implements AfterViewInit, OnDestroy {
   @Input({ required: true }) reader!: QrReaderClass;
   /** Told once, with the first outcome. */
   @Input({ required: true }) done!: (outcome: WebScanOutcome) => void;
+  /** Opens the camera again, for when the decoder gave up on a picture it could not read and closed it. */
+  @Input() reopen?: () => Promise<MediaStream>;
 
   @ViewChild('video', { static: true }) private video!: ElementRef<HTMLVideoElement>;
 
   private controls: IScannerControls | null = null;
   private finished = false;
+  private reopens = 0;
+  /** Cameras this view opened again; the first one is its opener's to stop. */
+  private readonly reopened: MediaStream[] = [];
 
   async ngAfterViewInit(): Promise<void> {
+    await this.decode(this.stream);
+  }
+
+  private async decode(stream: MediaStream): Promise<void> {
     try {
       if (this.finished) return;
       const reader = new this.reader(undefined, { delayBetweenScanAttempts: DECODE_INTERVAL_MS });
-      const controls = await reader.decodeFromStream(this.stream, this.video.nativeElement, (result) => {
+      const controls = await reader.decodeFromStream(stream, this.video.nativeElement, (result, error) => {
         // The decoder keeps calling back while the code is in view: the first one counts.
         if (result) this.finish({ kind: 'scanned', text: result.getText() });
+        // Seen on a busy phone: a picture the decoder cannot handle stops it for good and closes the
+        // camera, which would leave the member before a dead view.
+        else if (error && stopsTheDecoder(error)) void this.decodeAgain();
       });
       this.controls = controls;
       if (this.finished) controls.stop();
+    } catch {
+      this.finish({ kind: 'failed' });
+    }
+  }
+
+  private async decodeAgain(): Promise<void> {
+    if (this.finished) return;
+    this.reopens += 1;
+    if (!this.reopen || this.reopens > MAX_REOPENS) {
+      this.finish({ kind: 'failed' });
+      return;
+    }
+    try {
+      const stream = await this.reopen();
+      this.reopened.push(stream);
+      await this.decode(stream);
     } catch {
       this.finish({ kind: 'failed' });
     }
@@ -98,6 +135,7 @@ export class WebScannerComponent implements AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     this.finished = true;
     this.controls?.stop();
+    for (const track of this.reopened.flatMap((stream) => stream.getTracks())) track.stop();
   }
 
   private finish(outcome: WebScanOutcome): void {
