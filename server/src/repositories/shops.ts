@@ -109,15 +109,22 @@ export function placeSearch(
   kind: Database['kind'] = 'sqlite',
 ) {
   const pattern = likePattern(text);
+  return placesHolding(db, kind, { inside: `%${pattern}%`, starting: `${pattern}%`, limit }, candidates);
+}
+
+type HoldingPatterns = { inside: string; starting: string; limit: number };
+
+/** `placeSearch` on its LIKE patterns, so that it can also be compiled once with stand-ins for them. */
+function placesHolding(db: Db, kind: Database['kind'], args: HoldingPatterns, candidates?: string[]) {
   let query = db
     .selectFrom('localities')
     .select('place')
-    .where(sql<boolean>`lower(place) like ${`%${pattern}%`} escape '\\'`);
+    .where(sql<boolean>`lower(place) like ${args.inside} escape '\\'`);
   if (candidates) query = query.where('pincode', 'in', candidates);
   return query
-    .orderBy(sql`lower(place) not like ${`${pattern}%`} escape '\\'`)
+    .orderBy(sql`lower(place) not like ${args.starting} escape '\\'`)
     .orderBy(binaryPlace(kind))
-    .limit(limit);
+    .limit(args.limit);
 }
 
 /** Place names in the order of their characters' codes, SQLite's own. */
@@ -150,18 +157,16 @@ const unionSpellings = 2 ** fewSpellingsLetters;
  */
 export function placeSearcher(database: Database, { scanBelow = fewPlaces } = {}) {
   const { db, kind } = database;
-  const scan = prepare<{ inside: string; starting: string; limit: number }, { place: string }>(
+  const scan = prepare<HoldingPatterns, { place: string }>(
     database,
     ['inside', 'starting', 'limit'],
-    (args) =>
-      db
-        .selectFrom('localities')
-        .select('place')
-        .where(sql<boolean>`lower(place) like ${args.inside} escape '\\'`)
-        .orderBy(sql`lower(place) not like ${args.starting} escape '\\'`)
-        .orderBy(binaryPlace(kind))
-        .limit(args.limit),
+    (args) => placesHolding(db, kind, args),
   );
+  const scanned = async (text: string, limit: number) => {
+    const pattern = likePattern(text);
+    const { rows } = await scan(db, { inside: `%${pattern}%`, starting: `${pattern}%`, limit });
+    return rows.map((row) => row.place);
+  };
   const countUpTo = prepare<{ limit: number }, { places: number }>(database, ['limit'], (args) =>
     db
       .selectFrom(db.selectFrom('localities').select('pincode').limit(args.limit).as('some'))
@@ -289,16 +294,11 @@ export function placeSearcher(database: Database, { scanBelow = fewPlaces } = {}
   }
 
   return async function searchPlaces(text: string, limit: number): Promise<string[]> {
-    if (await fewLocalities()) {
-      const pattern = likePattern(text);
-      const { rows } = await scan(db, { inside: `%${pattern}%`, starting: `${pattern}%`, limit });
-      return rows.map((row) => row.place);
-    }
+    if (await fewLocalities()) return scanned(text, limit);
     // PostgreSQL's lower() folds more than ASCII: its spellings are tried for ASCII texts only.
     const first = kind === 'sqlite' || /^[\x20-\x7e]*$/.test(text) ? await startingWith(text, limit) : [];
     if (first.length >= limit) return first;
-    if (kind === 'postgres')
-      return (await placeSearch(db, text, limit, undefined, kind).execute()).map((row) => row.place);
+    if (kind === 'postgres') return scanned(text, limit);
     const candidates = await placeCandidates(db, text);
     if (candidates?.length === 0) return first;
     if (candidates) return (await placeSearch(db, text, limit, candidates).execute()).map((row) => row.place);
