@@ -13,6 +13,8 @@ const POSITION_OPTIONS = { enableHighAccuracy: false, timeout: 10_000, maximumAg
 /** The device's current position; rejects when it cannot be had (refused, switched off, timed out). */
 @Injectable({ providedIn: 'root' })
 export class DevicePosition {
+  private codeRequested = false;
+
   async current(): Promise<Coordinates> {
     const { coords } = await Geolocation.getCurrentPosition(POSITION_OPTIONS);
     return { latitude: coords.latitude, longitude: coords.longitude };
@@ -23,7 +25,8 @@ export class DevicePosition {
    * member nothing), the first shop search does not wait for it. A failure waits for that search, which says so.
    */
   prepare(): void {
-    if (Capacitor.isNativePlatform()) return;
+    if (this.codeRequested || Capacitor.isNativePlatform()) return;
+    this.codeRequested = true;
     Geolocation.checkPermissions().catch(() => undefined);
   }
 }

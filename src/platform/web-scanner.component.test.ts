@@ -90,4 +90,17 @@ describe('WebScannerComponent', () => {
     await vi.waitFor(() => expect(outcomes).toEqual([{ kind: 'failed' }]));
     expect(reopen).toHaveBeenCalledTimes(3);
   });
+
+  it('stops a camera that opened again only after the view closed', async () => {
+    const late = camera();
+    let opened: (stream: MediaStream) => void = () => undefined;
+    const reopen = vi.fn(() => new Promise<MediaStream>((resolve) => (opened = resolve)));
+    const { fixture, runs } = await openView(reopen);
+    runs[0]?.report(undefined, new Error('broken picture'));
+    await vi.waitFor(() => expect(reopen).toHaveBeenCalled());
+    fixture.destroy();
+    opened(late.stream);
+    await vi.waitFor(() => expect(late.track.stop).toHaveBeenCalled());
+    expect(runs).toHaveLength(1);
+  });
 });

@@ -14,6 +14,10 @@ const MAX_REOPENS = 3;
 /** The decoder's errors after which it tries the next picture; after any other it stops and closes the camera. */
 const RETRIED_KINDS = ['NotFoundException', 'ChecksumException', 'FormatException'];
 
+function stopCamera(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
 function stopsTheDecoder(error: unknown): boolean {
   const kind = (error as { getKind?: () => unknown } | null)?.getKind?.();
   return typeof kind !== 'string' || !RETRIED_KINDS.includes(kind);
@@ -87,6 +91,7 @@ export class WebScannerComponent implements AfterViewInit, OnDestroy {
   private controls: IScannerControls | null = null;
   private finished = false;
   private reopens = 0;
+  private destroyed = false;
   /** Cameras this view opened again; the first one is its opener's to stop. */
   private readonly reopened: MediaStream[] = [];
 
@@ -121,7 +126,9 @@ export class WebScannerComponent implements AfterViewInit, OnDestroy {
     }
     try {
       const stream = await this.reopen();
-      this.reopened.push(stream);
+      // The view may have closed while the camera opened: then nothing else would stop it.
+      if (this.destroyed) stopCamera(stream);
+      else this.reopened.push(stream);
       await this.decode(stream);
     } catch {
       this.finish({ kind: 'failed' });
@@ -134,8 +141,9 @@ export class WebScannerComponent implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.finished = true;
+    this.destroyed = true;
     this.controls?.stop();
-    for (const track of this.reopened.flatMap((stream) => stream.getTracks())) track.stop();
+    for (const stream of this.reopened) stopCamera(stream);
   }
 
   private finish(outcome: WebScanOutcome): void {
