@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { Migrator, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely/migration';
 import { consoleSchema } from '../console/migrations.js';
 import type { Database } from './database.js';
 
@@ -273,6 +273,11 @@ async function runMigrator(db: Kysely<any>, kind: Database['kind'], schema: stri
   return migrator.migrateToLatest();
 }
 
+function droppedMeanwhile({ error, results }: MigrationResultSet): boolean {
+  const invalidSchemaName = '3F000';
+  return (error as { code?: unknown } | undefined)?.code === invalidSchemaName && !results?.length;
+}
+
 export async function migrate({ db, kind, schema }: Database): Promise<void> {
   const { error, results } =
     kind === 'postgres'
@@ -282,7 +287,12 @@ export async function migrate({ db, kind, schema }: Database): Promise<void> {
           await sql`set lock_timeout = 0`.execute(connection);
           await sql`select pg_advisory_lock(${migrationLock})`.execute(connection);
           try {
-            return await runMigrator(connection, kind, schema);
+            // Looking for the migration table reads every schema's tables; one that another client drops
+            // meanwhile fails that read, before any migration ran. Reading again does not meet it.
+            let outcome = await runMigrator(connection, kind, schema);
+            for (let retry = 0; retry < 3 && droppedMeanwhile(outcome); retry += 1)
+              outcome = await runMigrator(connection, kind, schema);
+            return outcome;
           } finally {
             await sql`select pg_advisory_unlock(${migrationLock})`.execute(connection);
             await sql`reset statement_timeout`.execute(connection);
