@@ -1,0 +1,36 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { Database } from './db/database.js';
+import { paymentWriter, paymentsThroughWriter } from './repositories/payment-writer.js';
+import { paymentWrites, type RecordPayment } from './repositories/payments.js';
+
+/**
+ * The primary of several workers on SQLite writes their payments on its own connection, so that the
+ * workers never wait for each other's write lock nor for a disk sync. Call before the workers start.
+ */
+export function writePaymentsForWorkers(database: Database): void {
+  const handle = paymentWriter(paymentWrites(database).recordOnce);
+  cluster.on('message', (worker: Worker, message: unknown) => {
+    handle(message, (outcome) => {
+      // A worker that died meanwhile took the payment's connection with it: no one is left to tell.
+      if (!worker.isConnected()) return;
+      worker.send(outcome, undefined, () => {});
+    });
+  });
+}
+
+/** A worker's payments, written by the primary. */
+export function paymentsThroughPrimary(): RecordPayment {
+  return paymentsThroughWriter({
+    send: (message, failed) => {
+      if (!process.send || !process.connected) {
+        failed(new Error('No channel to the primary'));
+        return;
+      }
+      process.send(message, undefined, undefined, (error: Error | null) => {
+        if (error) failed(error);
+      });
+    },
+    onMessage: (listener) => process.on('message', listener),
+    onClose: (listener) => process.once('disconnect', listener),
+  });
+}
