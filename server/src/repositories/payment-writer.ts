@@ -1,4 +1,4 @@
-import type { PaymentValues, RecordPayment } from './payments.js';
+import type { RecordPayment } from './payments.js';
 
 /**
  * Several processes on one SQLite file would take turns at its single write lock, and each would stop its
@@ -7,10 +7,22 @@ import type { PaymentValues, RecordPayment } from './payments.js';
  * they came, and answers each one once it is on disk, or with the error that stopped it.
  */
 
+/** A payment and the start of its double-tap window, as a row of values: the shortest text over IPC. */
+type PaymentRow = [
+  customerId: number,
+  shopId: number,
+  billText: string,
+  tier1Percent: string,
+  discountAmount: number,
+  netAmount: number,
+  createdAt: number,
+  since: number,
+];
+
 /** The payments one worker handed over in one turn of its event loop. */
 interface PaymentBatch {
   paymentBatch: number;
-  payments: [payment: PaymentValues, since: number][];
+  payments: PaymentRow[];
 }
 
 /** The writer's answer to a batch: every payment in it is on disk except those listed as failed. */
@@ -113,7 +125,16 @@ export function paymentsThroughWriter(link: WriterLink): RecordPayment {
         nextBatch += 1;
         setImmediate(flush);
       }
-      batch.payments.push([payment, since]);
+      batch.payments.push([
+        payment.customer_id,
+        payment.shop_id,
+        payment.bill_text,
+        payment.tier1_percent,
+        payment.discount_amount,
+        payment.net_amount,
+        payment.created_at,
+        since,
+      ]);
       waiting.push({ resolve, reject });
     });
 }
@@ -131,7 +152,20 @@ function errorCode(error: unknown): string | undefined {
 export function paymentWriter(record: RecordPayment) {
   return (message: unknown, answer: (outcome: BatchOutcome) => void): boolean => {
     if (!isBatch(message)) return false;
-    const recorded = message.payments.map(([payment, since]) => record(payment, since));
+    const recorded = message.payments.map((row) =>
+      record(
+        {
+          customer_id: row[0],
+          shop_id: row[1],
+          bill_text: row[2],
+          tier1_percent: row[3],
+          discount_amount: row[4],
+          net_amount: row[5],
+          created_at: row[6],
+        },
+        row[7],
+      ),
+    );
     void Promise.allSettled(recorded).then((outcomes) => {
       const failed: BatchOutcome['failed'] = [];
       outcomes.forEach((outcome, index) => {
