@@ -5,7 +5,7 @@ import { demoMember } from './db/seed-data.js';
 import type { SeedReport } from './db/seed.js';
 import { readableLogStream, ShortRequestLog, SlowRequestLog } from './http/request-log.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
-import { paymentsThroughPrimary, writePaymentsForWorkers } from './worker-payments.js';
+import { paymentsOnThread, paymentsThroughPrimary, writePaymentsForWorkers } from './worker-payments.js';
 import { superviseWorkers } from './workers.js';
 
 const level = process.env.LOG_LEVEL ?? 'info';
@@ -109,8 +109,14 @@ async function serve(settings: Settings): Promise<void> {
     onSeeded: (report) => {
       seededPassword = seededReport(settings, report);
     },
-    ...(cluster.isWorker && settings.database.kind === 'sqlite'
-      ? { recordPayment: paymentsThroughPrimary() }
+    ...(settings.database.kind === 'sqlite'
+      ? {
+          recordPayment: cluster.isWorker
+            ? paymentsThroughPrimary()
+            : paymentsOnThread(settings.database, (error) =>
+                primaryLog('error', `the payment writer thread failed: ${error.name}`),
+              ),
+        }
       : {}),
   });
 

@@ -1,7 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
+import { Worker as Thread } from 'node:worker_threads';
 import type { Database } from './db/database.js';
-import { paymentWriter, paymentsThroughWriter } from './repositories/payment-writer.js';
+import { paymentWriter, paymentsThroughWriter, restartingWriter } from './repositories/payment-writer.js';
 import { paymentWrites, type RecordPayment } from './repositories/payments.js';
+import type { DatabaseConfig } from './settings.js';
 
 /**
  * The primary of several workers on SQLite writes their payments on its own connection, so that the
@@ -33,4 +35,26 @@ export function paymentsThroughPrimary(): RecordPayment {
     onMessage: (listener) => process.on('message', listener),
     onClose: (listener) => process.once('disconnect', listener),
   });
+}
+
+/**
+ * The payments of a server that runs as one process, written on a thread with a connection of its own,
+ * so that the event loop never stops for a disk sync. A thread that stops is replaced by the next
+ * payment; what it had not answered fails.
+ */
+export function paymentsOnThread(
+  database: Extract<DatabaseConfig, { kind: 'sqlite' }>,
+  report: (error: Error) => void,
+): RecordPayment {
+  return paymentsThroughWriter(
+    restartingWriter(() => {
+      const thread = new Thread(new URL('./db/payment-thread.js', import.meta.url), {
+        workerData: { database },
+      });
+      // The server's own stop ends it, once the requests that wait for it are answered.
+      thread.unref();
+      thread.on('error', report);
+      return thread;
+    }),
+  );
 }

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,8 @@ import {
   PaymentWriteError,
   paymentsThroughWriter,
   paymentWriter,
+  restartingWriter,
+  type WriterEndpoint,
   type WriterLink,
 } from '../src/repositories/payment-writer.js';
 import { paymentWrites, type PaymentValues } from '../src/repositories/payments.js';
@@ -51,8 +54,37 @@ class FakeLink implements WriterLink {
   onClose(listener: () => void): void {
     this.closers.push(listener);
   }
+  /** The channel closes, as when the writer's process dies: what is sent later cannot be delivered. */
   close(): void {
+    this.broken = true;
     for (const closer of this.closers) closer();
+  }
+}
+
+/** A writer thread stand-in: answers through `writer` until it exits. */
+class FakeThread extends EventEmitter implements WriterEndpoint {
+  exited = false;
+  /** Set to keep the answers: the thread dies between a commit and its answer. */
+  silent = false;
+  kept = 0;
+
+  constructor(private readonly writer: ReturnType<typeof paymentWriter>) {
+    super();
+  }
+
+  postMessage(message: unknown): void {
+    if (this.exited) return; // As a thread that has gone: the message is dropped.
+    const copy = structuredClone(message);
+    setImmediate(() =>
+      this.writer(copy, (outcome) => {
+        if (this.silent) this.kept += 1;
+        else if (!this.exited) this.emit('message', structuredClone(outcome));
+      }),
+    );
+  }
+  exit(): void {
+    this.exited = true;
+    this.emit('exit');
   }
 }
 
@@ -143,7 +175,7 @@ describe('payments written by one process for several workers', () => {
     expect((await recorded(good)).map((row) => row.bill_text)).toEqual(good.map((one) => one.bill_text));
   });
 
-  it('fails the payments whose answer never comes when the writer goes, and every later one', async () => {
+  it('fails the payments whose answer never comes when the writer goes, and those sent later', async () => {
     const [worker] = workers(1) as [ReturnType<typeof workers>[0]];
     worker.link.holdAnswers = true;
     const lost = payment();
@@ -155,8 +187,10 @@ describe('payments written by one process for several workers', () => {
     await expect.poll(() => worker.link.held.length).toBe(1);
     worker.link.close();
     expect(await pending).toBeInstanceOf(PaymentWriteError);
-    await expect(worker.record(payment(), since)).rejects.toBeInstanceOf(PaymentWriteError);
-    expect(worker.link.sent).toBe(1);
+    const later = payment();
+    await expect(worker.record(later, since)).rejects.toThrow('channel closed');
+    // The lost one is on disk (a repeated tap finds it); the later one is not.
+    expect((await recorded([lost, later])).map((row) => row.bill_text)).toEqual([lost.bill_text]);
   });
 
   it('fails the payments of a message that could not be sent, and records none of them', async () => {
@@ -166,5 +200,33 @@ describe('payments written by one process for several workers', () => {
     const outcomes = await Promise.allSettled(unsent.map((one) => worker.record(one, since)));
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
     expect(await recorded(unsent)).toEqual([]);
+  });
+
+  it('starts the writer again at the next payment once it stopped, failing what it had not answered', async () => {
+    const writer = paymentWriter(paymentWrites(database).recordOnce);
+    const threads: FakeThread[] = [];
+    const record = paymentsThroughWriter(
+      restartingWriter(() => {
+        const thread = new FakeThread(writer);
+        threads.push(thread);
+        return thread;
+      }),
+    );
+    const first = payment();
+    await record(first, since);
+    // Stops after writing a payment, before answering it.
+    const stopping = threads[0] as FakeThread;
+    stopping.silent = true;
+    const unanswered = record(payment(), since);
+    await expect.poll(() => stopping.kept).toBe(1);
+    stopping.exit();
+    await expect(unanswered).rejects.toBeInstanceOf(PaymentWriteError);
+    const next = payment();
+    await record(next, since);
+    expect(threads).toHaveLength(2);
+    expect((await recorded([first, next])).map((row) => row.bill_text)).toEqual([
+      first.bill_text,
+      next.bill_text,
+    ]);
   });
 });

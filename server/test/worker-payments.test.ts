@@ -114,11 +114,11 @@ class Till {
   }
 }
 
-async function startTwoWorkers(scratch: ScratchDatabase): Promise<ServerProcess> {
+async function startServer(scratch: ScratchDatabase, workers = 2): Promise<ServerProcess> {
   return startServerProcess({
     ...scratch.env,
     NODE_ENV: 'production',
-    ZENTAVO_WORKERS: '2',
+    ZENTAVO_WORKERS: String(workers),
     ZENTAVO_SEED_DEMO_MEMBER: '1',
     ZENTAVO_DEMO_PASSWORD: demoPassword,
   });
@@ -179,59 +179,62 @@ function reader(scratch: ScratchDatabase) {
 const recordedOf = (outcomes: Map<string, Outcome>) =>
   [...outcomes].filter(([, outcome]) => outcome === 'recorded').map(([bill]) => bill);
 
-describe.each(pgUrl ? ['sqlite', 'postgres'] : ['sqlite'])(
-  'payments on two workers on %s',
-  { timeout: 90_000 },
-  (kind) => {
-    let scratch: ScratchDatabase;
-    let server: ServerProcess;
-    let till: Till;
-    let stored: ReturnType<typeof reader>;
+describe.each([
+  { kind: 'sqlite', workers: 1 },
+  { kind: 'sqlite', workers: 2 },
+  ...(pgUrl ? [{ kind: 'postgres', workers: 2 }] : []),
+])('payments on $kind with $workers process(es) serving', { timeout: 90_000 }, ({ kind, workers }) => {
+  let scratch: ScratchDatabase;
+  let server: ServerProcess;
+  let till: Till;
+  let stored: ReturnType<typeof reader>;
 
-    beforeAll(async () => {
-      scratch = await scratchDatabase(kind === 'postgres' ? pgUrl : undefined);
-      server = await startTwoWorkers(scratch);
-      stored = reader(scratch);
-      till = await Till.open(server, await stored.qrcode());
-    });
-    afterAll(async () => {
-      await server?.stop();
-      expect(server?.lines.filter((line) => /"level":60/.test(line)) ?? []).toEqual([]);
-      await scratch?.drop();
-    });
+  beforeAll(async () => {
+    scratch = await scratchDatabase(kind === 'postgres' ? pgUrl : undefined);
+    server = await startServer(scratch, workers);
+    stored = reader(scratch);
+    till = await Till.open(server, await stored.qrcode());
+  });
+  afterAll(async () => {
+    await server?.stop();
+    expect(server?.lines.filter((line) => /"level":60/.test(line)) ?? []).toEqual([]);
+    await scratch?.drop();
+  });
 
-    it('records a bill tapped many times at once only once, and every distinct bill', async () => {
-      const tapped = till.nextBill();
-      const distinct = Array.from({ length: 16 }, () => till.nextBill());
-      const outcomes = await Promise.all([
-        ...Array.from({ length: 16 }, () => till.pay(tapped)),
-        ...distinct.map((bill) => till.pay(bill)),
-      ]);
-      expect(new Set(outcomes)).toEqual(new Set(['recorded']));
-      expect(await stored.bills([tapped, ...distinct])).toEqual([tapped, ...distinct].sort());
-    });
+  it('records a bill tapped many times at once only once, and every distinct bill', async () => {
+    const tapped = till.nextBill();
+    const distinct = Array.from({ length: 16 }, () => till.nextBill());
+    const outcomes = await Promise.all([
+      ...Array.from({ length: 16 }, () => till.pay(tapped)),
+      ...distinct.map((bill) => till.pay(bill)),
+    ]);
+    expect(new Set(outcomes)).toEqual(new Set(['recorded']));
+    expect(await stored.bills([tapped, ...distinct])).toEqual([tapped, ...distinct].sort());
+  });
 
-    it.skipIf(kind !== 'sqlite')(
-      'answers a payment that could not be written as a failure, and records again once it can',
-      async () => {
-        const sqlite = new DatabaseSync(stored.file as string);
-        sqlite.exec(
-          `create trigger refuse_payments before insert on payments begin select raise(abort, 'refused'); end`,
-        );
-        const refused = till.nextBill();
-        try {
-          expect(await till.pay(refused)).toBe('failed');
-        } finally {
-          sqlite.exec('drop trigger refuse_payments');
-          sqlite.close();
-        }
-        const later = till.nextBill();
-        expect(await till.pay(later)).toBe('recorded');
-        expect(await stored.bills([refused, later])).toEqual([later]);
-      },
-    );
+  it.skipIf(kind !== 'sqlite')(
+    'answers a payment that could not be written as a failure, and records again once it can',
+    async () => {
+      const sqlite = new DatabaseSync(stored.file as string);
+      sqlite.exec(
+        `create trigger refuse_payments before insert on payments begin select raise(abort, 'refused'); end`,
+      );
+      const refused = till.nextBill();
+      try {
+        expect(await till.pay(refused)).toBe('failed');
+      } finally {
+        sqlite.exec('drop trigger refuse_payments');
+        sqlite.close();
+      }
+      const later = till.nextBill();
+      expect(await till.pay(later)).toBe('recorded');
+      expect(await stored.bills([refused, later])).toEqual([later]);
+    },
+  );
 
-    it('keeps every payment answered as recorded when a worker is killed among them', async () => {
+  it.skipIf(workers === 1)(
+    'keeps every payment answered as recorded when a worker is killed among them',
+    async () => {
       const primary = server.child.pid as number;
       const [victim] = childrenOf(primary) as [number];
       const outcomes = await till.payMany(120, 8, 30, () => process.kill(victim, 'SIGKILL'));
@@ -247,9 +250,9 @@ describe.each(pgUrl ? ['sqlite', 'postgres'] : ['sqlite'])(
         .toBe(true);
       const after = Array.from({ length: 8 }, () => till.nextBill());
       expect(await Promise.all(after.map((bill) => till.pay(bill)))).toEqual(after.map(() => 'recorded'));
-    });
-  },
-);
+    },
+  );
+});
 
 describe(
   'payments on two workers on sqlite, when the primary that writes them is killed',
@@ -262,7 +265,7 @@ describe(
 
     beforeAll(async () => {
       scratch = await scratchDatabase(undefined);
-      server = await startTwoWorkers(scratch);
+      server = await startServer(scratch);
     });
     afterAll(async () => {
       await server?.stop();

@@ -57,7 +57,7 @@ export interface WriterLink {
   /** Sends a message; `failed` is called if it cannot be delivered. */
   send(message: unknown, failed: (error: Error) => void): void;
   onMessage(listener: (message: unknown) => void): void;
-  /** The writer is gone: no answer will come any more. */
+  /** The writer went away: no answer will come for what it was sent so far. */
   onClose(listener: () => void): void;
 }
 
@@ -69,14 +69,14 @@ interface Waiting {
 /**
  * Payments recorded by the writer at the other end of `link`. Those that arrive in one turn go over as one
  * message. A payment is answered as recorded only when the writer says it is on disk; if the link fails
- * or closes first, it fails, since it may or may not have been written.
+ * or closes first, it fails, since it may or may not have been written. Payments sent after a close go to
+ * whatever the link reaches then (a new writer), or fail as sends.
  */
 export function paymentsThroughWriter(link: WriterLink): RecordPayment {
   const inFlight = new Map<number, Waiting[]>();
   let nextBatch = 1;
   let batch: PaymentBatch | undefined;
   let waiting: Waiting[] = [];
-  let closed = false;
 
   const fail = (id: number, error: Error) => {
     const settled = inFlight.get(id);
@@ -109,17 +109,12 @@ export function paymentsThroughWriter(link: WriterLink): RecordPayment {
     });
   });
   link.onClose(() => {
-    closed = true;
     const gone = new PaymentWriteError('The payment writer stopped before it answered');
     for (const id of [...inFlight.keys()]) fail(id, gone);
   });
 
   return (payment, since) =>
     new Promise<void>((resolve, reject) => {
-      if (closed) {
-        reject(new PaymentWriteError('The payment writer is gone'));
-        return;
-      }
       if (!batch) {
         batch = { paymentBatch: nextBatch, payments: [] };
         nextBatch += 1;
@@ -174,5 +169,40 @@ export function paymentWriter(record: RecordPayment) {
       answer({ paymentBatch: message.paymentBatch, failed });
     });
     return true;
+  };
+}
+
+/** A writer that can stop on its own, as a thread can. */
+export interface WriterEndpoint {
+  postMessage(message: unknown): void;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  once(event: 'exit', listener: () => void): unknown;
+}
+
+/**
+ * A link to the writer that `start` starts, started again at the next payment once it stopped. What the
+ * stopped one had not answered fails, as with any closed link.
+ */
+export function restartingWriter(start: () => WriterEndpoint): WriterLink {
+  const messageListeners: ((message: unknown) => void)[] = [];
+  const closeListeners: (() => void)[] = [];
+  let current: WriterEndpoint | undefined;
+  const started = () => {
+    const writer = start();
+    writer.on('message', (message) => {
+      for (const listener of messageListeners) listener(message);
+    });
+    writer.once('exit', () => {
+      if (current === writer) current = undefined;
+      for (const listener of closeListeners) listener();
+    });
+    current = writer;
+    return writer;
+  };
+  started();
+  return {
+    send: (message) => (current ?? started()).postMessage(message),
+    onMessage: (listener) => messageListeners.push(listener),
+    onClose: (listener) => closeListeners.push(listener),
   };
 }
