@@ -2,9 +2,10 @@ import type { RecordPayment } from './payments.js';
 
 /**
  * Several processes on one SQLite file would take turns at its single write lock, and each would stop its
- * event loop for the disk sync of its own commits. With workers, one process (the primary) writes every
- * payment instead: the workers hand theirs over, the writer puts them into its group commit in the order
- * they came, and answers each one once it is on disk, or with the error that stopped it.
+ * event loop for the disk sync of its own commits. So one writer takes every payment instead: the primary
+ * for its workers, a thread for a server of one process. The serving side hands its payments over, the
+ * writer puts them into its group commit in the order they came, and answers each one once it is on
+ * disk, or with the error that stopped it.
  */
 
 /** A payment and the start of its double-tap window, as a row of values: the shortest text over IPC. */
@@ -52,7 +53,7 @@ export class PaymentWriteError extends Error {
   }
 }
 
-/** A worker's end of the link to the writer. */
+/** The serving side's end of the link to the writer. */
 export interface WriterLink {
   /** Sends a message; `failed` is called if it cannot be delivered. */
   send(message: unknown, failed: (error: Error) => void): void;
@@ -180,8 +181,9 @@ export interface WriterEndpoint {
 }
 
 /**
- * A link to the writer that `start` starts, started again at the next payment once it stopped. What the
- * stopped one had not answered fails, as with any closed link.
+ * A link to the writer that `start` starts at the first payment (the database is ready by then), and
+ * again at the next payment once it stopped. What a stopped one had not answered fails, as with any
+ * closed link.
  */
 export function restartingWriter(start: () => WriterEndpoint): WriterLink {
   const messageListeners: ((message: unknown) => void)[] = [];
@@ -199,7 +201,6 @@ export function restartingWriter(start: () => WriterEndpoint): WriterLink {
     current = writer;
     return writer;
   };
-  started();
   return {
     send: (message) => (current ?? started()).postMessage(message),
     onMessage: (listener) => messageListeners.push(listener),
