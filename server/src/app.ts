@@ -17,6 +17,7 @@ import { capConnectionsPerAddress } from './http/connections.js';
 import { installEnvelopeHandlers } from './http/envelope.js';
 import { rateLimiters } from './http/rate-limits.js';
 import { httpTimeouts, type HttpTimeouts } from './http/timeouts.js';
+import type { RecordPayment } from './repositories/payments.js';
 import { customerRoutes } from './routes/customer.js';
 import { loginRoutes } from './routes/login.js';
 import { shopRoutes } from './routes/shop.js';
@@ -49,6 +50,11 @@ export interface ServerOptions {
   logController?: LogController;
   /** Told once, when a new database was seeded. */
   onSeeded?: (report: SeedReport) => void;
+  /**
+   * Payments go here instead of into this process's own connection: a worker of several on one SQLite
+   * file hands them to the one process that writes them.
+   */
+  recordPayment?: RecordPayment;
 }
 
 export const bodyLimit = 16 * 1024;
@@ -134,6 +140,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     rateLimitScale: options.rateLimitScale ?? 1,
     sessionLimits: { ...sessionLimits, ...options.sessionLimits },
     passwordCost,
+    ...(options.recordPayment ? { recordPayment: options.recordPayment } : {}),
   };
   installEnvelopeHandlers(app);
   // Answers only: a compressed request would be a way round the body limit.

@@ -1,4 +1,5 @@
 import type { Database } from './db/database.js';
+import type { RecordPayment } from './repositories/payments.js';
 import type { ScryptCost } from './security/passwords.js';
 
 /** How long a session lasts: unused for `idleMs`, or `maxAgeMs` after sign-in, it is refused. */
@@ -14,4 +15,6 @@ export interface AppContext {
   rateLimitScale: number;
   sessionLimits: SessionLimits;
   passwordCost: ScryptCost;
+  /** Where payments are written when another process writes them for this one. */
+  recordPayment?: RecordPayment;
 }

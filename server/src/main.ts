@@ -5,6 +5,7 @@ import { demoMember } from './db/seed-data.js';
 import type { SeedReport } from './db/seed.js';
 import { readableLogStream, ShortRequestLog, SlowRequestLog } from './http/request-log.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
+import { paymentsOnThread, paymentsThroughPrimary, writePaymentsForWorkers } from './worker-payments.js';
 import { superviseWorkers } from './workers.js';
 
 const level = process.env.LOG_LEVEL ?? 'info';
@@ -53,7 +54,10 @@ function primaryLog(levelName: 'info' | 'warn' | 'error', msg: string): void {
   );
 }
 
-/** The primary of several workers: the database is made ready once, before any worker opens it. */
+/**
+ * The primary of several workers: the database is made ready once, before any worker opens it. On SQLite
+ * the primary then stays connected and writes the workers' payments.
+ */
 async function supervise(settings: Settings): Promise<void> {
   const database = openDatabase(settings.database);
   let seededPassword: string | undefined;
@@ -65,9 +69,12 @@ async function supervise(settings: Settings): Promise<void> {
         seededPassword = seededReport(settings, report);
       },
     });
-  } finally {
+  } catch (error) {
     await database.db.destroy();
+    throw error;
   }
+  if (database.kind === 'sqlite') writePaymentsForWorkers(database);
+  else await database.db.destroy();
   superviseWorkers({
     workers: settings.workers,
     onListening: () => process.stdout.write(startupLines(settings, seededPassword)),
@@ -102,6 +109,15 @@ async function serve(settings: Settings): Promise<void> {
     onSeeded: (report) => {
       seededPassword = seededReport(settings, report);
     },
+    ...(settings.database.kind === 'sqlite'
+      ? {
+          recordPayment: cluster.isWorker
+            ? paymentsThroughPrimary()
+            : paymentsOnThread(settings.database, (error) =>
+                primaryLog('error', `the payment writer thread failed: ${error.name}`),
+              ),
+        }
+      : {}),
   });
 
   let stopping = false;

@@ -187,3 +187,19 @@ export async function registerAndSignIn(
     password: form.password as string,
   };
 }
+
+/** The processes a process started (a cluster's workers). */
+export function childrenOf(pid: number): number[] {
+  const text = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return text ? text.split(' ').map(Number) : [];
+}
+
+/** Running: neither gone nor a zombie that its new parent has yet to reap. */
+export function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}

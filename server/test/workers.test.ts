@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   scratchDatabase,
@@ -6,21 +5,7 @@ import {
   type ScratchDatabase,
   type ServerProcess,
 } from '../scripts/server-process.js';
-import { pgUrl } from './helpers.js';
-
-function childrenOf(pid: number): number[] {
-  const text = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-  return text ? text.split(' ').map(Number) : [];
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { alive, childrenOf, pgUrl } from './helpers.js';
 
 /** An answer from the API, on a connection of its own so that the primary hands it to some worker. */
 async function askPlaces(base: string): Promise<{ success: boolean; message: string }> {

@@ -6,7 +6,9 @@ import type { DatabaseSchema, Payment, PaymentsTable } from '../db/schema.js';
 type Db = Kysely<DatabaseSchema>;
 
 export type NewPayment = Insertable<PaymentsTable>;
-type PaymentValues = Required<Omit<NewPayment, 'id'>>;
+export type PaymentValues = Required<Omit<NewPayment, 'id'>>;
+/** Records the payment unless the same one was recorded since `since`; resolves once it is stored. */
+export type RecordPayment = (payment: PaymentValues, since: number) => Promise<void>;
 
 /** The same payment since a time: found through `payments_double_tap`, however many the member made. */
 export function samePaymentSince(db: Db, payment: NewPayment, since: number) {
@@ -29,7 +31,7 @@ export function samePaymentSince(db: Db, payment: NewPayment, since: number) {
  * commit that runs its statements in turn, so each sees the payments before it; it resolves once the
  * payment is on disk.
  */
-export function paymentWrites(database: Database) {
+export function paymentWrites(database: Database): { recordOnce: RecordPayment } {
   const { db, kind } = database;
   const names = [
     'customer_id',

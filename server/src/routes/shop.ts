@@ -32,7 +32,7 @@ export function shopRoutes(context: AppContext) {
   const { database, clock } = context;
   const reads = signedInReads(database);
   const searchPlaces = placeSearcher(database);
-  const payments = paymentWrites(database);
+  const recordPayment = context.recordPayment ?? paymentWrites(database).recordOnce;
 
   return async function plugin(app: FastifyInstance) {
     app.post('/shop/geo.php', { schema: answers.shopsNear }, async (request) => {
@@ -124,7 +124,7 @@ export function shopRoutes(context: AppContext) {
         net_amount: netValue,
         created_at: now,
       };
-      await payments.recordOnce(payment, now - doubleTapWindowMs);
+      await recordPayment(payment, now - doubleTapWindowMs);
       return ok('Payment recorded. Thank you!');
     });
   };
