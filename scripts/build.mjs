@@ -24,9 +24,12 @@ try {
 
 // WWW_DIR lets test runs build side by side without touching each other's output.
 const outputDir = resolve(root, process.env.WWW_DIR || 'www');
+// The bundler splits the code into many small chunks, and the start would fetch some forty scripts, each a
+// request and a module of its own; Angular's chunk optimiser merges them into a few.
 const result = spawnSync('npx', ['ng', 'build', '--output-path', outputDir, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 flattenBrowserFolder(outputDir);
@@ -118,7 +121,9 @@ function preloadStartScripts(dir) {
 
 /** The script a screen's code starts in: the start's registry fetches it as `name: () => import("./x.js")`. */
 function screenScript(dir, startFiles, name) {
-  const pattern = new RegExp(`\\b${name}\\s*:\\s*\\(\\)\\s*=>\\s*import\\(\\s*["']\\./([^"']+\\.js)["']`);
+  const pattern = new RegExp(
+    `\\b${name}\\s*:\\s*\\(\\)\\s*=>\\s*import\\(\\s*["'\`]\\./([^"'\`]+\\.js)["'\`]`,
+  );
   for (const file of startFiles) {
     const match = readFileSync(join(dir, file), 'utf8').match(pattern);
     if (match) return match[1];
