@@ -18,6 +18,11 @@ async function recordScreens(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { e2eScreens: string[] }).e2eScreens);
 }
 
+/** Whether a script holds the screen with this element name (the minifier quotes it as it likes). */
+function holdsScreen(script: string, name: string): boolean {
+  return ['"', "'", '`'].some((quote) => script.includes(`${quote}${name}${quote}`));
+}
+
 /** Resolves once the scripts the page has fetched include the screen with this element name. */
 async function screenFetched(page: Page, selector: string): Promise<void> {
   await expect
@@ -28,7 +33,10 @@ async function screenFetched(page: Page, selector: string): Promise<void> {
           .map((entry) => entry.name)
           .filter((url) => url.endsWith('.js'));
         const texts = await Promise.all(scripts.map(async (url) => (await fetch(url)).text()));
-        return texts.some((text) => text.includes(`"${name}"`));
+        // The same test as holdsScreen, which cannot be passed into the page.
+        return texts.some((text) =>
+          ['"', "'", '`'].some((quote) => text.includes(`${quote}${name}${quote}`)),
+        );
       }, selector),
     )
     .toBe(true);
@@ -47,6 +55,30 @@ test.describe('screens fetched on first use', () => {
       const drawn = await screens();
       expect(drawn[0]).toBe(screen);
       expect(drawn).not.toContain(screen === 'page-tabs' ? 'page-welcome' : 'page-tabs');
+    });
+  }
+
+  for (const stored of [true, false]) {
+    const start = stored ? 'a stored session' : 'a fresh phone';
+    test(`${start}: the start page ${stored ? 'fetches' : 'leaves'} the tabbed screen's scripts`, async ({
+      page,
+    }) => {
+      if (stored)
+        await openWithSession(page, { id: 42, token: 'stored-token', name: 'Asha', mobile: '9876500042' });
+      else await page.goto('/');
+      await expect(page.locator(stored ? 'page-home' : 'page-welcome')).toBeVisible();
+      const preloaded = await page.evaluate(() =>
+        Promise.all(
+          [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map(async (link) =>
+            (await fetch(link.href)).text(),
+          ),
+        ),
+      );
+      for (const screen of ['page-tabs', 'page-home'])
+        expect(
+          preloaded.some((script) => holdsScreen(script, screen)),
+          screen,
+        ).toBe(stored);
     });
   }
 
@@ -78,7 +110,7 @@ test.describe('screens fetched on first use', () => {
     await page.route('**/*.js', async (route: Route) => {
       const response = await route.fetch();
       const body = await response.text();
-      if (!reachable && body.includes('"page-personaldetail"')) await route.abort('internetdisconnected');
+      if (!reachable && holdsScreen(body, 'page-personaldetail')) await route.abort('internetdisconnected');
       else await route.fulfill({ response, body });
     });
     await openAsNewMember(page, request);

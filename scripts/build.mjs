@@ -9,6 +9,11 @@ import { appSettings, readSettings } from './settings.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+// The screens a phone with a stored session opens on (startScreens in src/app/screens.ts), and the key under
+// which the browser's store keeps that session (Capacitor Preferences: "CapacitorStorage." and SESSION_KEY).
+const SIGNED_IN_SCREENS = ['tabs', 'home'];
+const STORED_SESSION_KEY = 'CapacitorStorage.userData';
+
 let config;
 try {
   config = readSettings();
@@ -19,9 +24,12 @@ try {
 
 // WWW_DIR lets test runs build side by side without touching each other's output.
 const outputDir = resolve(root, process.env.WWW_DIR || 'www');
+// The bundler splits the code into many small chunks, and the start would fetch some forty scripts, each a
+// request and a module of its own; Angular's chunk optimiser merges them into a few.
 const result = spawnSync('npx', ['ng', 'build', '--output-path', outputDir, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 flattenBrowserFolder(outputDir);
@@ -61,9 +69,29 @@ function flattenBrowserFolder(dir) {
   rmSync(join(dir, 'prerendered-routes.json'), { force: true });
 }
 
+/** The scripts that the given ones import statically, themselves included. */
+function staticClosure(dir, files) {
+  const closure = new Set();
+  const queue = [...files];
+  while (queue.length > 0) {
+    const file = queue.shift();
+    if (closure.has(file) || !existsSync(join(dir, file))) continue;
+    closure.add(file);
+    const code = readFileSync(join(dir, file), 'utf8');
+    for (const match of code.matchAll(
+      /(?:^|[;\n}])\s*(?:import|export)\s*(?:[\w${},\s*]+from\s*)?["']\.\/([^"']+\.js)["']/g,
+    ))
+      queue.push(match[1]);
+  }
+  return closure;
+}
+
 /**
  * The build names at most ten of the start's scripts in index.html; the browser finds the others only once those
  * have arrived, one round trip later. Name every script that the start imports statically.
+ * A phone with a stored session opens on the tabbed screen, whose code is fetched when the app asks for it, and
+ * its imports only once that has arrived: a small script in index.html names all of them at once, and only
+ * there, so the welcome screen's start fetches nothing more.
  */
 function preloadStartScripts(dir) {
   const indexFile = join(dir, 'index.html');
@@ -71,24 +99,36 @@ function preloadStartScripts(dir) {
   const named = [...html.matchAll(/<(?:script|link)[^>]*(?:src|href)="([^"]+\.js)"/g)].map(
     (match) => match[1],
   );
-  const start = new Set();
-  const queue = [...named];
-  while (queue.length > 0) {
-    const file = queue.shift();
-    if (start.has(file) || !existsSync(join(dir, file))) continue;
-    start.add(file);
-    const code = readFileSync(join(dir, file), 'utf8');
-    for (const match of code.matchAll(
-      /(?:^|[;\n}])\s*(?:import|export)\s*(?:[\w${},\s*]+from\s*)?["']\.\/([^"']+\.js)["']/g,
-    ))
-      queue.push(match[1]);
-  }
+  const start = staticClosure(dir, named);
   const missing = [...start].filter((file) => !named.includes(file));
-  if (missing.length === 0) return;
   const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-  const text = html.replace('</head>', `${links}</head>`);
+
+  const screens = SIGNED_IN_SCREENS.map((name) => screenScript(dir, [...start], name));
+  let script = '';
+  if (screens.every(Boolean)) {
+    const signedIn = [...staticClosure(dir, screens)].filter((file) => !start.has(file));
+    script =
+      `<script>try{if(localStorage.getItem(${JSON.stringify(STORED_SESSION_KEY)}))` +
+      `for(const f of ${JSON.stringify(signedIn)}){const l=document.createElement("link");` +
+      `l.rel="modulepreload";l.href=f;document.head.append(l)}}catch{}</script>`;
+  } else {
+    console.warn("The tabbed screen's scripts were not found in the start's: index.html does not name them.");
+  }
+  const text = html.replace('</head>', `${links}${script}</head>`);
   writeFileSync(indexFile, text);
   keepForServiceWorker(dir, '/index.html', text);
+}
+
+/** The script a screen's code starts in: the start's registry fetches it as `name: () => import("./x.js")`. */
+function screenScript(dir, startFiles, name) {
+  const pattern = new RegExp(
+    `\\b${name}\\s*:\\s*\\(\\)\\s*=>\\s*import\\(\\s*["'\`]\\./([^"'\`]+\\.js)["'\`]`,
+  );
+  for (const file of startFiles) {
+    const match = readFileSync(join(dir, file), 'utf8').match(pattern);
+    if (match) return match[1];
+  }
+  return undefined;
 }
 
 /**

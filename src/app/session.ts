@@ -28,14 +28,14 @@ export class Session {
 
   /** Present when the key exists and holds a non-empty text. */
   isPresent(): boolean {
-    return typeof this.text === 'string' && this.text !== '';
+    return isSessionText(this.text);
   }
 
   /** A fresh copy for the caller; an unreadable text reads as an empty record. */
   read(): SessionRecord {
-    if (!this.isPresent()) return {};
+    if (!isSessionText(this.text)) return {};
     try {
-      const record: unknown = JSON.parse(this.text as string);
+      const record: unknown = JSON.parse(this.text);
       return isRecord(record) ? (record as SessionRecord) : {};
     } catch {
       return {};
@@ -69,6 +69,11 @@ export class Session {
   private enqueue(operation: () => Promise<void>): void {
     this.queue = this.queue.then(operation).catch(() => undefined);
   }
+}
+
+/** A stored session text that counts as a session: the key exists and holds a non-empty text. */
+export function isSessionText(text: string | null): text is string {
+  return typeof text === 'string' && text !== '';
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -6,15 +6,17 @@ import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 /** The app's private key-value store: text keys, text values, kept across restarts. */
-@Injectable({
-  providedIn: 'root',
-  useFactory: (): AppStore => (Capacitor.isNativePlatform() ? new SecureStore() : new PreferencesStore()),
-})
+@Injectable({ providedIn: 'root', useFactory: () => createAppStore() })
 export abstract class AppStore {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
   /** Removes every key of the app's store. */
   abstract clear(): Promise<void>;
+}
+
+/** This platform's store; the app's own instance comes from the injector. */
+export function createAppStore(): AppStore {
+  return Capacitor.isNativePlatform() ? new SecureStore() : new PreferencesStore();
 }
 
 /** Browser: Capacitor Preferences (localStorage, keys prefixed "CapacitorStorage."). */

@@ -2,6 +2,7 @@ import {
   AfterViewInit,
   Component,
   ElementRef,
+  Injector,
   OnDestroy,
   QueryList,
   ViewChildren,
@@ -19,7 +20,6 @@ import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home, person, qrCode } from 'ionicons/icons';
-import { QrScanner } from '../../platform/scanner';
 import { BackAction, type StackElement } from '../../app/back-action';
 import { StackTabsComponent } from './stack-tabs';
 import { ENTER_EVENTS, LEAVE_EVENTS, LIFECYCLE_EVENTS, isDispatchedByTabs, tell } from './screen-moments';
@@ -63,7 +63,7 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
   @ViewChildren(IonNav, { read: ElementRef }) private navElements!: QueryList<ElementRef<HTMLElement>>;
 
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
-  private readonly scanner = inject(QrScanner);
+  private readonly injector = inject(Injector);
   private readonly backAction = inject(BackAction);
   private readonly screens = inject(Screens);
   private selected: string | null = null;
@@ -105,7 +105,12 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
     this.active = true;
     this.sync();
     // A scan later should not depend on the network being there then; fetched once the first screen is drawn.
-    whenIdle(() => this.scanner.prepare());
+    // The scanner's own code (its camera view and buttons) is no part of the first screen either.
+    whenIdle(() => {
+      import('../../platform/scanner')
+        .then(({ QrScanner }) => this.injector.get(QrScanner).prepare())
+        .catch(() => undefined);
+    });
   }
 
   ionViewDidLeave(): void {
