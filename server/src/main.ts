@@ -5,7 +5,7 @@ import { demoMember } from './db/seed-data.js';
 import type { SeedReport } from './db/seed.js';
 import { readableLogStream, ShortRequestLog, SlowRequestLog } from './http/request-log.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
-import { shareConnections, superviseWorkers } from './workers.js';
+import { superviseWorkers } from './workers.js';
 
 const level = process.env.LOG_LEVEL ?? 'info';
 
@@ -117,7 +117,6 @@ async function serve(settings: Settings): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  shareConnections(app.server);
   await app.listen({ port: settings.port, host: settings.host });
   // A worker's primary says it once for all of them.
   if (!cluster.isWorker) process.stdout.write(startupLines(settings, seededPassword));

@@ -1,66 +1,4 @@
 import cluster, { type Worker } from 'node:cluster';
-import type { Server } from 'node:http';
-
-/**
- * A worker tells the primary how many connections it holds; the primary tells each worker how many the
- * others hold and how many workers there are.
- */
-type ConnectionsMessage = { zentavoConnections: number };
-type OthersMessage = { zentavoOthersHold: number; zentavoWorkers: number };
-
-const isConnections = (message: unknown): message is ConnectionsMessage =>
-  typeof (message as ConnectionsMessage | null)?.zentavoConnections === 'number';
-const isOthers = (message: unknown): message is OthersMessage =>
-  typeof (message as OthersMessage | null)?.zentavoOthersHold === 'number';
-
-/** A message that cannot go any more (the other side is stopping) needs no one told. */
-const ignore = () => {};
-
-/** How often a worker tells the primary its count, when it changed. */
-const reportEveryMs = 250;
-/** Connections a worker may hold above its share before it closes some. */
-const shareSlack = 1;
-
-/**
- * In a worker: keeps the connections it holds near its share of all the workers' connections. The workers
- * accept from one socket, and one that happens to be waiting when many clients connect at once can take
- * far more than its share; its clients then wait the longest. Above its share (plus one) it answers a few
- * requests with `Connection: close`, and those clients connect again, mostly to a worker that is less busy.
- */
-export function shareConnections(server: Server): void {
-  const report = process.send?.bind(process);
-  if (!cluster.isWorker || !report) return;
-  let open = 0;
-  let closing = 0;
-  let othersHold = 0;
-  let workers = 1;
-  let reported = -1;
-  server.on('connection', (socket) => {
-    open += 1;
-    socket.once('close', () => {
-      open -= 1;
-    });
-  });
-  server.on('request', (request, response) => {
-    const share = Math.ceil((othersHold + open) / workers);
-    if (workers < 2 || open - closing <= share + shareSlack || response.headersSent) return;
-    closing += 1;
-    request.socket.once('close', () => {
-      closing -= 1;
-    });
-    response.setHeader('connection', 'close');
-  });
-  process.on('message', (message) => {
-    if (!isOthers(message)) return;
-    othersHold = message.zentavoOthersHold;
-    workers = message.zentavoWorkers;
-  });
-  setInterval(() => {
-    if (open === reported || !process.connected) return;
-    reported = open;
-    report({ zentavoConnections: open } satisfies ConnectionsMessage, undefined, undefined, ignore);
-  }, reportEveryMs).unref();
-}
 
 export interface Supervision {
   workers: number;
@@ -105,31 +43,9 @@ export function superviseWorkers({ workers, onListening, log }: Supervision): vo
       onListening();
     }
   });
-  // Each worker's count of connections, as it last said; every worker hears what the others hold.
-  const held = new Map<Worker, number>();
-  const tellOthersHold = () => {
-    const total = [...held.values()].reduce((sum, count) => sum + count, 0);
-    for (const worker of running) {
-      if (!worker.isConnected()) continue;
-      const message: OthersMessage = {
-        zentavoOthersHold: total - (held.get(worker) ?? 0),
-        zentavoWorkers: workers,
-      };
-      worker.send(message, undefined, undefined, ignore);
-    }
-  };
-  const fork = () => {
-    const worker = cluster.fork();
-    running.add(worker);
-    worker.on('message', (message: unknown) => {
-      if (!isConnections(message) || stopping) return;
-      held.set(worker, message.zentavoConnections);
-      tellOthersHold();
-    });
-  };
+  const fork = () => running.add(cluster.fork());
   cluster.on('exit', (worker, code, signal) => {
     running.delete(worker);
-    held.delete(worker);
     const started = listened.delete(worker);
     if (stopping) return finishIfDone();
     const how = signal ? `signal ${signal}` : `exit code ${code}`;

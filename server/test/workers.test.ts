@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   scratchDatabase,
@@ -32,32 +30,6 @@ async function askPlaces(base: string): Promise<{ success: boolean; message: str
     body: JSON.stringify({ id: '1', token: 'not-a-session', isMobile: '1', searchkey: 'ko' }),
   });
   return (await response.json()) as { success: boolean; message: string };
-}
-
-/** The established connections on the port, per process that holds them. */
-function connectionsPerProcess(port: number): Map<number, number> {
-  const out = execFileSync('ss', ['-tnpH', 'state', 'established', `( sport = :${port} )`]).toString();
-  const counts = new Map<number, number>();
-  for (const [, pid] of out.matchAll(/pid=(\d+)/g))
-    counts.set(Number(pid), (counts.get(Number(pid)) ?? 0) + 1);
-  return counts;
-}
-
-/** One request on a kept-alive connection of `agent`; the answer is read to its end. */
-function askOn(agent: http.Agent, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const body = JSON.stringify({ id: '1', token: 'not-a-session', isMobile: '1', searchkey: 'ko' });
-    const request = http.request(
-      { agent, port, host: '127.0.0.1', method: 'POST', path: '/api/shop/locationbykey.php' },
-      (response) => {
-        response.resume();
-        response.once('end', () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.once('error', reject);
-    request.setHeader('content-type', 'application/json');
-    request.end(body);
-  });
 }
 
 describe.each(pgUrl ? ['sqlite', 'postgres'] : ['sqlite'])(
@@ -92,35 +64,6 @@ describe.each(pgUrl ? ['sqlite', 'postgres'] : ['sqlite'])(
       expect(answers.every((answer) => answer.success === false && /sign in/i.test(answer.message))).toBe(
         true,
       );
-    });
-
-    it('moves connections off a worker that holds more than its share', async () => {
-      const [crowded, other] = childrenOf(server.child.pid as number) as [number, number];
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 24 });
-      // With the other worker stopped, the one left accepts every connection.
-      process.kill(other, 'SIGSTOP');
-      try {
-        await Promise.all(Array.from({ length: 24 }, () => askOn(agent, server.port)));
-        const counts = connectionsPerProcess(server.port);
-        expect(counts.get(crowded)).toBeGreaterThan(0);
-        expect(counts.get(other)).toBeUndefined();
-      } finally {
-        process.kill(other, 'SIGCONT');
-      }
-      let running = true;
-      const clients = Array.from({ length: 24 }, async () => {
-        while (running) expect(await askOn(agent, server.port)).toBe(200);
-      });
-      try {
-        // Each holds its share of the 24, give or take one.
-        await expect
-          .poll(() => [...connectionsPerProcess(server.port).values()], { timeout: 20_000 })
-          .toSatisfy((counts: number[]) => counts.length === 2 && counts.every((count) => count >= 11));
-      } finally {
-        running = false;
-        await Promise.all(clients);
-        agent.destroy();
-      }
     });
 
     it('stops with an error when its workers cannot start', async () => {
