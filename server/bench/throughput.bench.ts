@@ -9,6 +9,8 @@
 // short smoke run.
 // BENCH_CASES=shop/transac.php,... runs only those cases (the bare node:http runs stay).
 // The payments come from BENCH_MEMBERS members (default 64, one till per connection), each signed in once.
+// BENCH_BASELINE_DIR names the server directory of another build (its dist/ built) to run beside this one on
+// the same database, each case on both in the same round, in turns, its rows marked "(baseline)".
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -32,6 +34,8 @@ const workers = Number(process.env.BENCH_WORKERS ?? 2);
 const serverPort = Number(process.env.BENCH_PORT ?? 8141);
 const barePort = serverPort + 1;
 const bareWorkersPort = serverPort + 2;
+const baselinePort = serverPort + 3;
+const baselineDir = process.env.BENCH_BASELINE_DIR ? path.resolve(process.env.BENCH_BASELINE_DIR) : undefined;
 const pgUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
 const loadClient = path.join(serverDir, 'bench', 'load-client.mjs');
 const clockTicks = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
@@ -84,10 +88,10 @@ interface Started {
   output: string[];
 }
 
-function start(command: string[], env: Record<string, string>, pinned: boolean): Started {
+function start(command: string[], env: Record<string, string>, pinned: boolean, cwd = serverDir): Started {
   const argv = pinned ? ['taskset', '-c', serverCpus, ...command] : command;
   const child = spawn(argv[0] as string, argv.slice(1), {
-    cwd: serverDir,
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -156,6 +160,8 @@ interface Run {
   cpuUs: number;
   refused: number;
   socketErrors: number;
+  /** Open connections per server process half-way through the run, most first ("33/31"). */
+  split: string;
 }
 
 interface LoadFigures {
@@ -163,6 +169,26 @@ interface LoadFigures {
   refused: number;
   socketErrors: number;
   latencies: number[];
+}
+
+/** The established connections on `port`, counted per process that holds them, most first. */
+function connectionSplit(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const ss = spawn('ss', ['-tnpH', 'state', 'established', `( sport = :${port} )`], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const out: Buffer[] = [];
+    ss.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    ss.once('error', () => resolve('?'));
+    ss.once('exit', () => {
+      const counts = new Map<string, number>();
+      for (const [, pid] of Buffer.concat(out)
+        .toString()
+        .matchAll(/pid=(\d+)/g))
+        counts.set(pid as string, (counts.get(pid as string) ?? 0) + 1);
+      resolve([...counts.values()].sort((a, b) => b - a).join('/') || '?');
+    });
+  });
 }
 
 /** One run of the load processes against `url` with the bodies in `file`, starting at body `offset`. */
@@ -180,6 +206,9 @@ async function runLoad(
     (_, index) => Math.floor(connections / loadProcesses) + (index < connections % loadProcesses ? 1 : 0),
   );
   const started = performance.now();
+  const split = new Promise<string>((resolve) =>
+    setTimeout(() => resolve(connectionSplit(Number(new URL(url).port))), (duration * 1000) / 2),
+  );
   const figures = await Promise.all(
     perProcess.map(
       (count, index) =>
@@ -230,6 +259,7 @@ async function runLoad(
     cpuUs: ((cpuAfter - cpuBefore) * 1e6) / Math.max(1, requests),
     refused: figures.reduce((sum, figure) => sum + figure.refused, 0),
     socketErrors: figures.reduce((sum, figure) => sum + figure.socketErrors, 0),
+    split: await split,
   };
 }
 
@@ -348,16 +378,16 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
     }
 
     // Then as in production: JSON request log at its usual level, no development routes.
-    const server = start(
-      main,
-      {
-        ...common,
-        NODE_ENV: 'production',
-        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
-        ZENTAVO_WORKERS: String(workers),
-      },
-      true,
-    );
+    const production = {
+      ...common,
+      NODE_ENV: 'production',
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+      ZENTAVO_WORKERS: String(workers),
+    };
+    const server = start(main, production, true);
+    const baseline =
+      baselineDir && start(main, { ...production, PORT: String(baselinePort) }, true, baselineDir);
+    const baselineBase = `http://127.0.0.1:${baselinePort}`;
     const bareScript = path.join(dir, 'bare.cjs');
     fs.writeFileSync(bareScript, bareServer);
     const bare = start(['node', bareScript], { PORT: String(barePort) }, true);
@@ -368,6 +398,7 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
     );
     try {
       await waitFor(server, base, '/');
+      if (baseline) await waitFor(baseline, baselineBase, '/');
       await waitFor(bare, `http://127.0.0.1:${barePort}`, '/');
       await waitFor(bareWorkers, `http://127.0.0.1:${bareWorkersPort}`, '/');
       const session = sessions[0] as Session;
@@ -454,19 +485,27 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
         bareWorkers: bareWorkers.child.pid as number,
         server: server.child.pid as number,
       };
+      const targets = [
+        { label: '', base, pid: pids.server },
+        ...(baseline
+          ? [{ label: ' (baseline)', base: baselineBase, pid: baseline.child.pid as number }]
+          : []),
+      ];
       // Warm all: the JIT, the statement caches, the connection pools.
       await runLoad(bareUrls.one, bareFile, 0, pids.bare, warmSeconds);
       await runLoad(bareUrls.workers, bareFile, 0, pids.bareWorkers, warmSeconds);
       const offsets = new Map<string, number>();
       for (const [name, endpoint] of cases) {
-        const sent = await runLoad(
-          `${base}/api/${endpoint}`,
-          files.get(name) as string,
-          0,
-          pids.server,
-          warmSeconds,
-        );
-        offsets.set(name, sent.span);
+        for (const target of targets) {
+          const sent = await runLoad(
+            `${target.base}/api/${endpoint}`,
+            files.get(name) as string,
+            offsets.get(name) ?? 0,
+            target.pid,
+            warmSeconds,
+          );
+          offsets.set(name, (offsets.get(name) ?? 0) + sent.span);
+        }
       }
 
       const results = new Map<string, { run: Run; bare: Run; bareWorkers: Run }[]>();
@@ -477,24 +516,28 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
           const bareWorkersRun = await runLoad(bareUrls.workers, bareFile, 0, pids.bareWorkers, seconds);
           bareRuns.one.push(bareRun);
           bareRuns.workers.push(bareWorkersRun);
-          const offset = offsets.get(name) as number;
-          const run = await runLoad(
-            `${base}/api/${endpoint}`,
-            files.get(name) as string,
-            offset,
-            pids.server,
-            seconds,
-          );
-          offsets.set(name, offset + run.span);
-          results.set(name, [
-            ...(results.get(name) ?? []),
-            { run, bare: bareRun, bareWorkers: bareWorkersRun },
-          ]);
+          // Each round the other build goes first, so neither always follows the bare runs.
+          for (const target of round % 2 ? [...targets].reverse() : targets) {
+            const offset = offsets.get(name) as number;
+            const run = await runLoad(
+              `${target.base}/api/${endpoint}`,
+              files.get(name) as string,
+              offset,
+              target.pid,
+              seconds,
+            );
+            offsets.set(name, offset + run.span);
+            results.set(`${name}${target.label}`, [
+              ...(results.get(`${name}${target.label}`) ?? []),
+              { run, bare: bareRun, bareWorkers: bareWorkersRun },
+            ]);
+          }
         }
       }
       return { results, bareRuns };
     } finally {
       await stop(server);
+      if (baseline) await stop(baseline);
       await stop(bare);
       await stop(bareWorkers);
     }
@@ -530,7 +573,8 @@ try {
         ms(Math.max(...runs.map((run) => run.maxMs))),
         `${pick((run) => run.cpuUs).toFixed(0)} µs`.padStart(10),
         ...ratios.map((ratio) => ratio.padStart(12)),
-        refusedErrors,
+        refusedErrors.padEnd(16),
+        `  ${runs.map((run) => run.split).join(' ')}`,
       ].join(''),
     );
   };
@@ -550,6 +594,7 @@ try {
         '× bare 1'.padStart(12),
         `× bare ${workers}w`.padStart(12),
         '  refused/errors',
+        '  connections per process',
       ].join(''),
     );
     row('bare node:http, 1 process', bareRuns.one, ['1.000', '']);

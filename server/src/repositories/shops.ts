@@ -132,6 +132,19 @@ function binaryPlace(kind: Database['kind']) {
   return kind === 'postgres' ? sql<string>`place collate "C"` : sql<string>`place`;
 }
 
+/** The order of the characters' codes, which is the order of their UTF-8 bytes. */
+export function byCodePoints(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let index = 0; index < length; index += 1) {
+    const left = a.codePointAt(index) as number;
+    const right = b.codePointAt(index) as number;
+    if (left !== right) return left - right;
+    // Both hold the same pair of surrogates here.
+    if (left > 0xffff) index += 1;
+  }
+  return a.length - b.length;
+}
+
 /** Below this many localities one pass over the table costs less than reading through the index by spelling. */
 const fewPlaces = 100;
 const sizeCheckEveryMs = 60_000;
@@ -166,6 +179,28 @@ export function placeSearcher(database: Database, { scanBelow = fewPlaces } = {}
     const pattern = likePattern(text);
     const { rows } = await scan(db, { inside: `%${pattern}%`, starting: `${pattern}%`, limit });
     return rows.map((row) => row.place);
+  };
+  // A few localities: the matches come unsorted and are put in order here, which costs less than the
+  // database's sort of them.
+  const matching = prepare<Omit<HoldingPatterns, 'limit'>, { place: string; starting: number | boolean }>(
+    database,
+    ['inside', 'starting'],
+    (args) =>
+      db
+        .selectFrom('localities')
+        .select('place')
+        .select(sql<number | boolean>`lower(place) like ${args.starting} escape '\\'`.as('starting'))
+        .where(sql<boolean>`lower(place) like ${args.inside} escape '\\'`),
+  );
+  const fewScanned = async (text: string, limit: number) => {
+    const pattern = likePattern(text);
+    const { rows } = await matching(db, { inside: `%${pattern}%`, starting: `${pattern}%` });
+    return rows
+      .sort(
+        (a, b) => Number(Boolean(b.starting)) - Number(Boolean(a.starting)) || byCodePoints(a.place, b.place),
+      )
+      .slice(0, limit)
+      .map((row) => row.place);
   };
   const countUpTo = prepare<{ limit: number }, { places: number }>(database, ['limit'], (args) =>
     db
@@ -294,7 +329,7 @@ export function placeSearcher(database: Database, { scanBelow = fewPlaces } = {}
   }
 
   return async function searchPlaces(text: string, limit: number): Promise<string[]> {
-    if (await fewLocalities()) return scanned(text, limit);
+    if (await fewLocalities()) return fewScanned(text, limit);
     // PostgreSQL's lower() folds more than ASCII: its spellings are tried for ASCII texts only.
     const first = kind === 'sqlite' || /^[\x20-\x7e]*$/.test(text) ? await startingWith(text, limit) : [];
     if (first.length >= limit) return first;
