@@ -199,6 +199,40 @@ test.describe('the camera shows a partner shop code', () => {
     expect(await camera.opened()).toBe(2);
   });
 
+  test('a camera that never sends a picture is closed and opened again, and the code is read from the new one', async ({
+    page,
+    request,
+  }) => {
+    const camera = await watchCamera(page);
+    // The first camera gives no picture at all, as a stuck one on a busy phone does.
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      let stuck: MediaStream | null = null;
+      media.getUserMedia = async (constraints) => {
+        if (stuck) return open(constraints);
+        stuck = document.createElement('canvas').captureStream(0);
+        Object.assign(window, { stuckCamera: stuck });
+        return stuck;
+      };
+    });
+    await openAsNewMember(page, request);
+    const outer = page.locator('page-tabs').first();
+    await tabButton(outer, 'scanner').click();
+    await expect(cameraView(page)).toBeVisible();
+    await expect(tabPane(outer, 'scanner').locator('page-discount h2')).toHaveText(shop.businessname, {
+      timeout: 30_000,
+    });
+    expect(await camera.opened()).toBe(1);
+    expect(await camera.live()).toBe(0);
+    const stuck = await page.evaluate(() =>
+      (window as unknown as { stuckCamera: MediaStream }).stuckCamera
+        .getTracks()
+        .map((track) => track.readyState),
+    );
+    expect(stuck).toEqual(['ended']);
+  });
+
   test('back from the discount screen starts a new scan at once', async ({ page, request }) => {
     const camera = await watchCamera(page);
     let lookups = 0;
