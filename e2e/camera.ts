@@ -59,6 +59,7 @@ function cameraViewState(): unknown {
     videoHeight: video.videoHeight,
     error: video.error?.message ?? null,
     shown: video.checkVisibility(),
+    probe: (window as unknown as { cameraProbe?: unknown }).cameraProbe ?? null,
     tracks:
       stream?.getTracks().map((track) => ({
         kind: track.kind,
@@ -71,9 +72,55 @@ function cameraViewState(): unknown {
 }
 
 /**
- * Records a phone's console from the start, so that a scan that never ends can say why: `expectScan` runs a
- * check of the scan's outcome and, when it fails, attaches the console, the camera view's state twice
- * (a screenshot apart, to show whether the picture still moves) and the phone's screen.
+ * Runs in the phone's page before the app: notes every play request of a media element and how it ended,
+ * and the pictures drawn from a video (how many, at what canvas and picture size), so that a scan that never
+ * ends shows whether the video played and whether its pictures were read at all.
+ */
+function probeCamera(): void {
+  const probe = {
+    plays: [] as Record<string, unknown>[],
+    draws: 0,
+    firstDraw: null as object | null,
+    lastDraw: null as object | null,
+  };
+  Object.assign(window, { cameraProbe: probe });
+  const at = () => Math.round(performance.now());
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const entry: Record<string, unknown> = { at: at(), readyState: this.readyState, outcome: 'pending' };
+    probe.plays.push(entry);
+    const playing = play.call(this);
+    playing.then(
+      () => Object.assign(entry, { outcome: 'played', settledAt: at(), readyStateThen: this.readyState }),
+      (error: unknown) => Object.assign(entry, { outcome: `refused: ${String(error)}`, settledAt: at() }),
+    );
+    return playing;
+  };
+  const draw = CanvasRenderingContext2D.prototype.drawImage as (...args: unknown[]) => void;
+  CanvasRenderingContext2D.prototype.drawImage = function (
+    this: CanvasRenderingContext2D,
+    ...args: unknown[]
+  ) {
+    const [source] = args;
+    if (source instanceof HTMLVideoElement) {
+      probe.draws += 1;
+      const drawn = {
+        at: at(),
+        canvas: [this.canvas.width, this.canvas.height],
+        picture: [source.videoWidth, source.videoHeight],
+        readyState: source.readyState,
+      };
+      probe.firstDraw ??= drawn;
+      probe.lastDraw = drawn;
+    }
+    draw.apply(this, args);
+  } as typeof CanvasRenderingContext2D.prototype.drawImage;
+}
+
+/**
+ * Records a phone's console and camera from the start, so that a scan that never ends can say why:
+ * `expectScan` runs a check of the scan's outcome and, when it fails, attaches the console, the camera
+ * view's state twice (a screenshot apart, to show whether the picture still moves) and the phone's screen.
  */
 export function scanRecorder(page: Page): { expectScan: (check: () => Promise<void>) => Promise<void> } {
   const lines: string[] = [];
@@ -82,6 +129,7 @@ export function scanRecorder(page: Page): { expectScan: (check: () => Promise<vo
   page.on('console', (message) => note(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => note(`pageerror: ${error.stack ?? error.message}`));
   page.on('crash', () => note('crash'));
+  void page.addInitScript(probeCamera);
   return {
     async expectScan(check) {
       try {
