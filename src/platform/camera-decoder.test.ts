@@ -76,6 +76,14 @@ describe('CameraDecoder', () => {
     expect(video.srcObject).toBeNull();
   });
 
+  it.each(['', '  SHOP 3 \n'])('reports the code %j exactly as read', async (text) => {
+    const { video, decoder, code } = openDecoder(() => text);
+    video.show(0);
+    decoder.start();
+    await look(1);
+    expect(code.mock.calls).toEqual([[text]]);
+  });
+
   it('starts the video again when the browser refused or paused it, and reads a paused picture meanwhile', async () => {
     const { video, decoder, code } = openDecoder(() => 'SHOP-2');
     video.refusePlay = true;

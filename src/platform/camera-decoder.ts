@@ -62,29 +62,30 @@ export class CameraDecoder {
   private look(): void {
     this.timer = undefined;
     if (this.stopped) return;
-    const video = this.video;
     if (this.stream.getVideoTracks().every((track) => track.readyState === 'ended')) {
       this.giveUp();
       return;
     }
+    const video = this.video;
     if (video.paused) this.play();
+    let text: string | null = null;
     let moved = false;
     if (video.readyState >= HAVE_CURRENT_DATA && video.videoWidth > 0 && video.videoHeight > 0) {
-      let text: string;
       try {
         text = this.options.readPicture(video);
       } catch (error) {
-        // Another picture comes; one the decoder cannot handle at all counts as no picture.
+        // A picture without a code is new while the video moves on; one the decoder cannot handle at all
+        // counts as none.
         moved = holdsNoCode(error) && video.currentTime !== this.lastTime;
         this.lastTime = video.currentTime;
-        this.next(moved);
-        return;
       }
-      this.stop();
-      this.options.code(text);
+    }
+    if (text === null) {
+      this.next(moved);
       return;
     }
-    this.next(moved);
+    this.stop();
+    this.options.code(text);
   }
 
   private next(moved: boolean): void {
