@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type Page, type PlaywrightWorkerArgs } from '@playwright/test';
-import { cameraLaunch, showToCamera } from './camera';
+import { cameraLaunch, showToCamera, scanRecorder } from './camera';
 import { addOperator, consoleScreenshot, consoleSessionThroughApi, signInToConsole } from './console-support';
 import { E2E_PORT } from './settings.mjs';
 import { openWithSession, registerMember, signInThroughApi } from './support';
@@ -16,7 +16,7 @@ async function phoneShowing(
   playwright: PlaywrightWorkerArgs['playwright'],
   code: string,
   position: { latitude: number; longitude: number },
-): Promise<{ browser: Browser; app: Page }> {
+): Promise<{ browser: Browser; app: Page; camera: ReturnType<typeof scanRecorder> }> {
   const clip = `${clips}camera-${Math.random().toString(36).slice(2)}.y4m`;
   showToCamera(clip, code);
   const browser = await playwright.chromium.launch(cameraLaunch(clip));
@@ -26,7 +26,8 @@ async function phoneShowing(
     permissions: ['camera', 'geolocation'],
     geolocation: position,
   });
-  return { browser, app: await context.newPage() };
+  const app = await context.newPage();
+  return { browser, app, camera: scanRecorder(app) };
 }
 
 test.use({ viewport: { width: 1280, height: 800 } });
@@ -119,7 +120,9 @@ test('an admin adds a locality and a shop, a member pays there with its printed 
   await tabButton(app, 'scanner').click();
   const discount = app.locator('page-discount');
   // Decoding the camera's frames takes longer on a loaded machine.
-  await expect(discount.locator('h2')).toHaveText(shopName, { timeout: 30_000 });
+  await phone.camera.expectScan(() =>
+    expect(discount.locator('h2')).toHaveText(shopName, { timeout: 30_000 }),
+  );
   await discount.getByLabel('Bill Amount').fill('1200');
   await discount.getByRole('button', { name: 'Get Discount' }).click();
   const paid = app.waitForResponse((r) => r.url().endsWith('/api/shop/transac.php'));
@@ -160,11 +163,13 @@ test('an admin adds a locality and a shop, a member pays there with its printed 
   const later = await phoneShowing(playwright, printedCode, { latitude, longitude });
   await openWithSession(later.app, session);
   await tabButton(later.app, 'scanner').click();
-  await expect(later.app.locator('page-discount')).toContainText(
-    'This QR code is not one of our partner shops.',
-    {
-      timeout: 30_000,
-    },
+  await later.camera.expectScan(() =>
+    expect(later.app.locator('page-discount')).toContainText(
+      'This QR code is not one of our partner shops.',
+      {
+        timeout: 30_000,
+      },
+    ),
   );
   await later.app.screenshot({ path: 'e2e/.output/screens/console-old-code-refused.png' });
   await later.browser.close();

@@ -199,6 +199,87 @@ test.describe('the camera shows a partner shop code', () => {
     expect(await camera.opened()).toBe(2);
   });
 
+  test('a camera that never sends a picture is closed and opened again, and the code is read from the new one', async ({
+    page,
+    request,
+  }) => {
+    const camera = await watchCamera(page);
+    // The first camera gives no picture at all, as a stuck one on a busy phone does.
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      let stuck: MediaStream | null = null;
+      media.getUserMedia = async (constraints) => {
+        if (stuck) return open(constraints);
+        stuck = document.createElement('canvas').captureStream(0);
+        Object.assign(window, { stuckCamera: stuck });
+        return stuck;
+      };
+    });
+    await openAsNewMember(page, request);
+    const outer = page.locator('page-tabs').first();
+    await tabButton(outer, 'scanner').click();
+    await expect(cameraView(page)).toBeVisible();
+    await expect(tabPane(outer, 'scanner').locator('page-discount h2')).toHaveText(shop.businessname, {
+      timeout: 30_000,
+    });
+    expect(await camera.opened()).toBe(1);
+    expect(await camera.live()).toBe(0);
+    const stuck = await page.evaluate(() =>
+      (window as unknown as { stuckCamera: MediaStream }).stuckCamera
+        .getTracks()
+        .map((track) => track.readyState),
+    );
+    expect(stuck).toEqual(['ended']);
+  });
+
+  test('a camera whose picture grows after it started is read at the size it has now', async ({
+    page,
+    request,
+  }) => {
+    const camera = await watchCamera(page);
+    // The camera's first pictures are tiny, then it switches to its full size, as some phones do once
+    // they have settled.
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      media.getUserMedia = async (constraints) => {
+        const real = await open(constraints);
+        const source = document.createElement('video');
+        source.muted = true;
+        source.srcObject = real;
+        await source.play();
+        const canvas = Object.assign(document.createElement('canvas'), { width: 4, height: 3 });
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+        let pictures = 0;
+        const paint = () => {
+          if (real.getVideoTracks()[0]?.readyState !== 'live') return;
+          pictures += 1;
+          if (pictures === 20)
+            Object.assign(canvas, { width: source.videoWidth, height: source.videoHeight });
+          context.drawImage(source, 0, 0, canvas.width, canvas.height);
+          setTimeout(paint, 50);
+        };
+        paint();
+        const shown = canvas.captureStream(20);
+        for (const track of shown.getTracks()) {
+          const stop = track.stop.bind(track);
+          track.stop = () => {
+            stop();
+            for (const each of real.getTracks()) each.stop();
+          };
+        }
+        return shown;
+      };
+    });
+    await openAsNewMember(page, request);
+    const outer = page.locator('page-tabs').first();
+    await tabButton(outer, 'scanner').click();
+    await expect(tabPane(outer, 'scanner').locator('page-discount h2')).toHaveText(shop.businessname);
+    expect(await camera.opened()).toBe(1);
+    expect(await camera.live()).toBe(0);
+  });
+
   test('back from the discount screen starts a new scan at once', async ({ page, request }) => {
     const camera = await watchCamera(page);
     let lookups = 0;

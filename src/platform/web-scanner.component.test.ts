@@ -1,67 +1,98 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QrReaderClass } from './qr-decoder';
 import { WebScannerComponent, type WebScanOutcome } from './web-scanner.component';
 
-type Callback = (result: { getText: () => string } | undefined, error?: unknown) => void;
+const LOOKS_TO_STUCK = 50;
+const INTERVAL = 100;
 
-/** A camera whose tracks record being stopped. */
-function camera() {
-  const track = { stop: vi.fn() };
-  return { stream: { getTracks: () => [track] } as unknown as MediaStream, track };
+/** A camera whose tracks record being stopped; `shows` is the code in its picture, none when it is stuck. */
+function camera(shows?: string) {
+  const track = { stop: vi.fn(), readyState: 'live' };
+  const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
+  return { stream, track, shows };
+}
+type Camera = ReturnType<typeof camera>;
+
+/**
+ * Makes the view's video play whichever of `cameras` it is given, and a decoder that reads the code of the
+ * camera the video shows.
+ */
+function fakeCameras(video: HTMLVideoElement, cameras: Camera[]) {
+  let source: MediaStream | null = null;
+  const showing = () => cameras.find((each) => each.stream === source);
+  const moving = () => (showing()?.shows === undefined ? 0 : Date.now() / 1000);
+  Object.defineProperties(video, {
+    srcObject: { get: () => source, set: (stream: MediaStream | null) => (source = stream) },
+    readyState: { get: () => (showing()?.shows === undefined ? 0 : 4) },
+    videoWidth: { get: () => 640 },
+    videoHeight: { get: () => 480 },
+    currentTime: { get: moving },
+    paused: { get: () => false },
+    play: { value: async () => undefined },
+  });
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+    drawImage: () => undefined,
+  } as unknown as RenderingContext);
 }
 
-/** A decoder whose every run records the camera it was given and hands its callback to the test. */
-function decoder() {
-  const runs: { stream: MediaStream; report: Callback }[] = [];
-  const Reader = class {
-    async decodeFromStream(stream: MediaStream, _video: HTMLVideoElement, report: Callback) {
-      runs.push({ stream, report });
-      return { stop: vi.fn() };
-    }
-  } as unknown as QrReaderClass;
-  return { Reader, runs };
-}
+const Reader = class {
+  static video: HTMLVideoElement;
+  static cameras: Camera[];
+  decodeFromCanvas() {
+    const text = Reader.cameras.find((each) => each.stream === Reader.video.srcObject)?.shows;
+    return { getText: () => text };
+  }
+};
 
-/** An error of the decoder's own, of the given kind. */
-const decoderError = (kind: string) => Object.assign(new Error(kind), { getKind: () => kind });
-
-async function openView(reopen?: () => Promise<MediaStream>) {
-  const first = camera();
-  const { Reader, runs } = decoder();
+async function openView(first: Camera, reopen?: () => Promise<MediaStream>, later: Camera[] = []) {
   const outcomes: WebScanOutcome[] = [];
   const fixture = TestBed.createComponent(WebScannerComponent);
+  const video = (fixture.nativeElement as HTMLElement).querySelector('video') as HTMLVideoElement;
+  fakeCameras(video, [first, ...later]);
+  Object.assign(Reader, { video, cameras: [first, ...later] });
   fixture.componentRef.setInput('stream', first.stream);
-  fixture.componentRef.setInput('reader', Reader);
+  fixture.componentRef.setInput('reader', Reader as unknown as QrReaderClass);
   fixture.componentRef.setInput('done', (outcome: WebScanOutcome) => outcomes.push(outcome));
   if (reopen) fixture.componentRef.setInput('reopen', reopen);
   fixture.detectChanges();
-  await vi.waitFor(() => expect(runs).toHaveLength(1));
-  return { fixture, runs, outcomes, first };
+  return { fixture, video, outcomes };
 }
 
-describe('WebScannerComponent', () => {
-  afterEach(() => TestBed.resetTestingModule());
+/** Lets a view whose camera shows no picture give it up. */
+const waitTillStuck = () => vi.advanceTimersByTimeAsync(LOOKS_TO_STUCK * INTERVAL);
 
-  it('keeps decoding the same camera while the pictures hold no code', async () => {
-    const reopen = vi.fn(async () => camera().stream);
-    const { runs, outcomes } = await openView(reopen);
-    for (const kind of ['NotFoundException', 'ChecksumException', 'FormatException'])
-      runs[0]?.report(undefined, decoderError(kind));
-    runs[0]?.report({ getText: () => 'SHOP-7' });
-    expect(reopen).not.toHaveBeenCalled();
-    expect(outcomes).toEqual([{ kind: 'scanned', text: 'SHOP-7' }]);
+describe('WebScannerComponent', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
-  it('opens the camera again when the decoder gave up on it, and reads the code from the new one', async () => {
-    const second = camera();
+  it('reads the code from the camera it was given', async () => {
+    const reopen = vi.fn(async () => camera('OTHER').stream);
+    const first = camera('SHOP-7');
+    const { outcomes, video } = await openView(first, reopen);
+    await vi.advanceTimersByTimeAsync(INTERVAL);
+    expect(outcomes).toEqual([{ kind: 'scanned', text: 'SHOP-7' }]);
+    expect(reopen).not.toHaveBeenCalled();
+    expect(video.srcObject).toBeNull();
+  });
+
+  it('opens the camera again when its picture never came, and reads the code from the new one', async () => {
+    const first = camera();
+    const second = camera('SHOP-8');
     const reopen = vi.fn(async () => second.stream);
-    const { fixture, runs, outcomes } = await openView(reopen);
-    runs[0]?.report(undefined, new DOMException('The source width is 0.', 'IndexSizeError'));
-    await vi.waitFor(() => expect(runs).toHaveLength(2));
-    expect(runs[1]?.stream).toBe(second.stream);
-    runs[1]?.report({ getText: () => 'SHOP-8' });
+    const { fixture, outcomes } = await openView(first, reopen, [second]);
+    await vi.advanceTimersByTimeAsync((LOOKS_TO_STUCK - 2) * INTERVAL);
+    expect(reopen).not.toHaveBeenCalled();
+    await waitTillStuck();
+    expect(reopen).toHaveBeenCalledTimes(1);
+    expect(first.track.stop).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(INTERVAL);
     expect(outcomes).toEqual([{ kind: 'scanned', text: 'SHOP-8' }]);
+    expect(second.track.stop).not.toHaveBeenCalled();
     fixture.destroy();
     expect(second.track.stop).toHaveBeenCalled();
   });
@@ -74,33 +105,32 @@ describe('WebScannerComponent', () => {
         throw new DOMException('Permission denied', 'NotAllowedError');
       },
     ],
-  ])('says the scan failed when the decoder gives up and there is %s', async (_name, reopen) => {
-    const { outcomes, runs } = await openView(reopen);
-    runs[0]?.report(undefined, new Error('broken picture'));
-    await vi.waitFor(() => expect(outcomes).toEqual([{ kind: 'failed' }]));
+  ])('says the scan failed when the camera is stuck and there is %s', async (_name, reopen) => {
+    const { outcomes } = await openView(camera(), reopen);
+    await waitTillStuck();
+    expect(outcomes).toEqual([{ kind: 'failed' }]);
   });
 
   it('stops opening the camera again after a few tries', async () => {
     const reopen = vi.fn(async () => camera().stream);
-    const { outcomes, runs } = await openView(reopen);
-    for (let attempt = 0; attempt < 4; attempt += 1) {
-      runs[attempt]?.report(undefined, new Error('broken picture'));
-      if (attempt < 3) await vi.waitFor(() => expect(runs).toHaveLength(attempt + 2));
-    }
-    await vi.waitFor(() => expect(outcomes).toEqual([{ kind: 'failed' }]));
+    const { outcomes } = await openView(camera(), reopen);
+    for (let attempt = 0; attempt < 4; attempt += 1) await waitTillStuck();
+    expect(outcomes).toEqual([{ kind: 'failed' }]);
     expect(reopen).toHaveBeenCalledTimes(3);
   });
 
   it('stops a camera that opened again only after the view closed', async () => {
-    const late = camera();
+    const late = camera('SHOP-9');
     let opened: (stream: MediaStream) => void = () => undefined;
     const reopen = vi.fn(() => new Promise<MediaStream>((resolve) => (opened = resolve)));
-    const { fixture, runs } = await openView(reopen);
-    runs[0]?.report(undefined, new Error('broken picture'));
-    await vi.waitFor(() => expect(reopen).toHaveBeenCalled());
+    const { fixture, outcomes, video } = await openView(camera(), reopen, [late]);
+    await waitTillStuck();
+    expect(reopen).toHaveBeenCalled();
     fixture.destroy();
     opened(late.stream);
-    await vi.waitFor(() => expect(late.track.stop).toHaveBeenCalled());
-    expect(runs).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(INTERVAL);
+    expect(late.track.stop).toHaveBeenCalled();
+    expect(video.srcObject).toBeNull();
+    expect(outcomes).toEqual([]);
   });
 });

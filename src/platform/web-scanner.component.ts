@@ -1,7 +1,7 @@
 import { AfterViewInit, Component, ElementRef, Input, OnDestroy, ViewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import type { IScannerControls } from '@zxing/browser';
+import { CameraDecoder, pictureReader } from './camera-decoder';
 import type { QrReaderClass } from './qr-decoder';
 
 export type WebScanOutcome =
@@ -9,18 +9,16 @@ export type WebScanOutcome =
 
 // Often enough to feel instant, rare enough to leave a slow phone responsive.
 const DECODE_INTERVAL_MS = 100;
-/** Times the camera is opened again after the decoder gave up on it, before the scan counts as failed. */
+/**
+ * Looks without a new picture after which the camera counts as stuck and is opened again: counted, not
+ * timed, so a busy phone that looks less often also waits longer.
+ */
+const STUCK_AFTER_LOOKS = 50;
+/** Times a stuck camera is opened again before the scan counts as failed. */
 const MAX_REOPENS = 3;
-/** The decoder's errors after which it tries the next picture; after any other it stops and closes the camera. */
-const RETRIED_KINDS = ['NotFoundException', 'ChecksumException', 'FormatException'];
 
 function stopCamera(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
-}
-
-function stopsTheDecoder(error: unknown): boolean {
-  const kind = (error as { getKind?: () => unknown } | null)?.getKind?.();
-  return typeof kind !== 'string' || !RETRIED_KINDS.includes(kind);
 }
 
 /** The browser's camera view: the live picture full screen, decoded until the first QR code. */
@@ -83,53 +81,59 @@ export class WebScannerComponent implements AfterViewInit, OnDestroy {
   @Input({ required: true }) reader!: QrReaderClass;
   /** Told once, with the first outcome. */
   @Input({ required: true }) done!: (outcome: WebScanOutcome) => void;
-  /** Opens the camera again, for when the decoder gave up on a picture it could not read and closed it. */
+  /** Opens the camera again, for when the one open is stuck. */
   @Input() reopen?: () => Promise<MediaStream>;
 
   @ViewChild('video', { static: true }) private video!: ElementRef<HTMLVideoElement>;
 
-  private controls: IScannerControls | null = null;
+  private decoder: CameraDecoder | null = null;
+  private readPicture: ((video: HTMLVideoElement) => string) | null = null;
   private finished = false;
   private reopens = 0;
   private destroyed = false;
   /** Cameras this view opened again; the first one is its opener's to stop. */
   private readonly reopened: MediaStream[] = [];
 
-  async ngAfterViewInit(): Promise<void> {
-    await this.decode(this.stream);
-  }
-
-  private async decode(stream: MediaStream): Promise<void> {
+  ngAfterViewInit(): void {
     try {
-      if (this.finished) return;
-      const reader = new this.reader(undefined, { delayBetweenScanAttempts: DECODE_INTERVAL_MS });
-      const controls = await reader.decodeFromStream(stream, this.video.nativeElement, (result, error) => {
-        // The decoder keeps calling back while the code is in view: the first one counts.
-        if (result) this.finish({ kind: 'scanned', text: result.getText() });
-        // Seen on a busy phone: a picture the decoder cannot handle stops it for good and closes the
-        // camera, which would leave the member before a dead view.
-        else if (error && stopsTheDecoder(error)) void this.decodeAgain();
-      });
-      this.controls = controls;
-      if (this.finished) controls.stop();
+      this.readPicture = pictureReader(new this.reader());
     } catch {
       this.finish({ kind: 'failed' });
+      return;
     }
+    this.decode(this.stream);
   }
 
-  private async decodeAgain(): Promise<void> {
+  private decode(stream: MediaStream): void {
+    const readPicture = this.readPicture;
+    if (this.finished || !readPicture) return;
+    this.decoder = new CameraDecoder(this.video.nativeElement, stream, {
+      readPicture,
+      intervalMs: DECODE_INTERVAL_MS,
+      stuckAfter: STUCK_AFTER_LOOKS,
+      code: (text) => this.finish({ kind: 'scanned', text }),
+      // Seen on a busy phone: a camera whose picture never came or stopped, which would leave the member
+      // before a dead view.
+      stuck: () => void this.decodeAgain(stream),
+    });
+    this.decoder.start();
+  }
+
+  private async decodeAgain(stuck: MediaStream): Promise<void> {
     if (this.finished) return;
     this.reopens += 1;
     if (!this.reopen || this.reopens > MAX_REOPENS) {
       this.finish({ kind: 'failed' });
       return;
     }
+    // Some cameras open again only once the stuck one let go of the device.
+    stopCamera(stuck);
     try {
       const stream = await this.reopen();
       // The view may have closed while the camera opened: then nothing else would stop it.
       if (this.destroyed) stopCamera(stream);
       else this.reopened.push(stream);
-      await this.decode(stream);
+      this.decode(stream);
     } catch {
       this.finish({ kind: 'failed' });
     }
@@ -142,14 +146,14 @@ export class WebScannerComponent implements AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     this.finished = true;
     this.destroyed = true;
-    this.controls?.stop();
+    this.decoder?.stop();
     for (const stream of this.reopened) stopCamera(stream);
   }
 
   private finish(outcome: WebScanOutcome): void {
     if (this.finished) return;
     this.finished = true;
-    this.controls?.stop();
+    this.decoder?.stop();
     this.done(outcome);
   }
 }
