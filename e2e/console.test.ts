@@ -76,6 +76,8 @@ test('an admin adds a locality and a shop, a member pays there with its printed 
   await page.getByLabel('Shop name').fill(shopName);
   await choose(page, 'Category', 'RESTAURANT');
   await page.getByLabel('Address line 1').fill('3, Temple Street');
+  // The list opens only once it holds the localities.
+  await expect(page.getByText('Loading localities…')).toBeHidden();
   await choose(page, 'Locality', `${place} ${pincode}`);
   for (const [tier, percent, minimum] of [
     ['1', '5', '100'],

@@ -123,4 +123,34 @@ describe('ShopPage', () => {
     expect(buttons).not.toContain('Deactivate shop');
     expect(element.querySelector('img')?.getAttribute('src')).toBe('api/shops/5/qr.svg?v=0');
   });
+
+  it('says the locality list is loading, and offers another try when it could not be loaded', async () => {
+    TestBed.inject(ConsoleApi).operator.set({ name: 'asha', role: 'admin', mustChangePassword: false });
+    const fixture = TestBed.createComponent(ShopPage);
+    fixture.componentRef.setInput('id', 'new');
+    fixture.detectChanges();
+    const settle = async () => {
+      await fixture.whenStable();
+      fixture.detectChanges();
+    };
+    expect(text(fixture)).toContain('Loading localities…');
+
+    http
+      .expectOne((request) => request.url === 'api/localities')
+      .flush({ message: 'down' }, { status: 503, statusText: 'Unavailable' });
+    await expect
+      .poll(async () => (await settle(), text(fixture)))
+      .toContain('The localities could not be loaded.');
+    expect(text(fixture)).not.toContain('Loading localities…');
+
+    const again = [...(fixture.nativeElement as HTMLElement).querySelectorAll('button')].find(
+      (button) => button.textContent?.trim() === 'Try again',
+    ) as HTMLButtonElement;
+    again.click();
+    fixture.detectChanges();
+    expect(text(fixture)).toContain('Loading localities…');
+    http.expectOne((request) => request.url === 'api/localities').flush({ total: 0, rows: [] });
+    await expect.poll(async () => (await settle(), text(fixture))).not.toContain('Loading localities…');
+    expect(text(fixture)).not.toContain('could not be loaded');
+  });
 });

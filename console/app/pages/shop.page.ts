@@ -67,6 +67,8 @@ export class ShopPage implements OnInit {
   readonly categories = categories;
   readonly tiers = [1, 2, 3];
   readonly localities = signal<LocalityView[]>([]);
+  /** The locality list opens only once it holds options, so the field says why it does not open yet. */
+  readonly localitiesState = signal<'loading' | 'ready' | 'failed'>('loading');
   readonly shop = signal<ShopView | null>(null);
   readonly error = signal('');
   readonly fieldErrors = signal<Record<string, string>>({});
@@ -108,12 +110,20 @@ export class ShopPage implements OnInit {
   readonly isNew = computed(() => !this.id() || this.id() === 'new');
 
   ngOnInit(): void {
-    void this.api
-      .get<Page<LocalityView>>('localities', { size: 200 })
-      .then((page) => this.localities.set(page.rows))
-      .catch(() => undefined);
+    void this.loadLocalities();
     if (!this.api.isAdmin) this.form.disable();
     if (!this.isNew()) void this.load();
+  }
+
+  async loadLocalities(): Promise<void> {
+    this.localitiesState.set('loading');
+    try {
+      const page = await this.api.get<Page<LocalityView>>('localities', { size: 200 });
+      this.localities.set(page.rows);
+      this.localitiesState.set('ready');
+    } catch {
+      this.localitiesState.set('failed');
+    }
   }
 
   minimumMissing(name: string): boolean {
