@@ -461,6 +461,11 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
         ['shop/transac.php', 'shop/transac.php', payments],
       ];
       const cases = onlyCases ? allCases.filter(([name]) => onlyCases.includes(name)) : allCases;
+      const unknown = onlyCases?.filter((name) => !allCases.some(([known]) => known === name)) ?? [];
+      if (unknown.length > 0)
+        throw new Error(
+          `BENCH_CASES names no case ${unknown.join(', ')}; the cases: ${allCases.map(([name]) => name).join(', ')}`,
+        );
       const files = new Map<string, string>();
       for (const [name, endpoint, bodies] of cases) {
         const check = await post<{ success: boolean; message: string }>(
