@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import type { ShopRecord } from '@zentavo/rules';
-import { cameraLaunch, showToCamera } from './camera';
+import { cameraLaunch, scanRecorder, showToCamera } from './camera';
 import { E2E_PORT } from './settings.mjs';
 import { backSteps, openAsNewMember, screenshot } from './support';
 
@@ -93,6 +93,7 @@ test.describe('the camera shows a partner shop code', () => {
     request,
   }) => {
     const camera = await watchCamera(page);
+    const phone = scanRecorder(page);
     const lookups: Record<string, unknown>[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/shop/qr.php')) lookups.push(r.postDataJSON() as Record<string, unknown>);
@@ -104,7 +105,7 @@ test.describe('the camera shows a partner shop code', () => {
 
     await tabButton(outer, 'scanner').click();
     const discount = tabPane(outer, 'scanner').locator('page-discount');
-    await expect(discount.locator('h2')).toHaveText(shop.businessname);
+    await phone.expectScan(() => expect(discount.locator('h2')).toHaveText(shop.businessname));
     expect(lookups).toEqual([{ id: session.id, token: session.token, qrcode: shop.qrcode }]);
     expect(await camera.opened()).toBe(1);
     expect(await camera.live()).toBe(0);
