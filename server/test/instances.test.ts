@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeDiscount } from '@zentavo/rules';
 import { startServerProcess, type ServerProcess } from '../scripts/server-process.js';
-import { dropSchema, freshMobile, pgUrl, registration } from './helpers.js';
+import { dropSchema, freshMobile, pgUrl, postOnOwnConnection, registration } from './helpers.js';
 
 type Body = Record<string, any>;
 
@@ -16,30 +15,11 @@ describe.skipIf(!pgUrl)('four instances on one database', { timeout: 60_000 }, (
 
   // A connection of its own per request: an instance reached only every fourth time would otherwise be
   // handed a kept-alive socket that it closed for idling meanwhile, as a load balancer's pool never does.
-  function post(path: string, payload: object, instance?: number): Promise<Body> {
+  async function post(path: string, payload: object, instance?: number): Promise<Body> {
     const target = instances[instance ?? turn++ % instances.length] as ServerProcess;
-    const body = JSON.stringify(payload);
-    return new Promise((resolve, reject) => {
-      const request = http.request(
-        `${target.base}/api/${path}`,
-        { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => {
-            try {
-              expect(response.statusCode).toBe(200);
-              resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Body);
-            } catch (error) {
-              reject(error);
-            }
-          });
-          response.on('error', reject);
-        },
-      );
-      request.on('error', reject);
-      request.end(body);
-    });
+    const { status, body } = await postOnOwnConnection(`${target.base}/api/${path}`, payload);
+    expect(status).toBe(200);
+    return body;
   }
 
   beforeAll(async () => {

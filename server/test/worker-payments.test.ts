@@ -1,4 +1,3 @@
-import http from 'node:http';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,36 +9,14 @@ import {
   type ScratchDatabase,
   type ServerProcess,
 } from '../scripts/server-process.js';
-import { alive, childrenOf, demoPassword, pgUrl } from './helpers.js';
+import { alive, childrenOf, demoPassword, pgUrl, postOnOwnConnection } from './helpers.js';
 
 type Body = Record<string, any>;
 type Outcome = 'recorded' | 'failed' | 'lost' | 'other';
 
 /** A POST on a connection of its own, so that consecutive requests may reach different workers. */
 function post(base: string, endpoint: string, payload: object): Promise<{ status: number; body: Body }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${base}/api/${endpoint}`,
-      { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          try {
-            resolve({
-              status: response.statusCode ?? 0,
-              body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Body,
-            });
-          } catch (error) {
-            reject(error as Error);
-          }
-        });
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(JSON.stringify(payload));
-  });
+  return postOnOwnConnection(`${base}/api/${endpoint}`, payload);
 }
 
 const faultText = 'Something went wrong on our side. Please try again.';
