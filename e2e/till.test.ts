@@ -18,6 +18,8 @@ interface StoredPayment {
 
 const clip = fileURLToPath(new URL(`./.output/till-${E2E_PORT}/camera.y4m`, import.meta.url));
 const UNKNOWN_CODE = 'ZENTAVO-SHOP-NOT-A-PARTNER';
+// ZXing finds no code in this one's picture as it stands, and reads it turned a quarter.
+const TURNED_CODE = 'ZENTAVO-SHOP-000000000000000000000096';
 
 /** Puts a picture in front of the fake camera: `text`'s QR code, or nothing when null. */
 const show = (text: string | null) => showToCamera(clip, text);
@@ -328,24 +330,29 @@ test.describe('the camera shows a partner shop code', () => {
   });
 });
 
-test.describe('the camera shows a code that is no partner shop', () => {
-  test.use({ permissions: ['camera'] });
-  test.beforeEach(() => show(UNKNOWN_CODE));
+for (const [what, code, shot] of [
+  ['a code that is no partner shop', UNKNOWN_CODE, 'till-unknown-code'],
+  ['a code that is no partner shop, read only with its picture turned', TURNED_CODE, 'till-turned-code'],
+]) {
+  test.describe(`the camera shows ${what}`, () => {
+    test.use({ permissions: ['camera'] });
+    test.beforeEach(() => show(code));
 
-  test("the server's refusal shows as a paragraph, without shop or form", async ({ page, request }) => {
-    await openAsNewMember(page, request);
-    const answer = page.waitForResponse((r) => r.url().endsWith('/api/shop/qr.php'));
-    await tabButton(page.locator('page-tabs').first(), 'scanner').click();
-    const response = await answer;
-    expect(response.request().postDataJSON()).toMatchObject({ qrcode: UNKNOWN_CODE });
-    const { success, message } = (await response.json()) as { success: boolean; message: string };
-    expect(success).toBe(false);
-    const discount = page.locator('page-discount');
-    await expect(discount.locator('p.error')).toHaveText(message);
-    await expect(discount.locator('h2, form')).toHaveCount(0);
-    await screenshot(page, 'till-unknown-code');
+    test("the server's refusal shows as a paragraph, without shop or form", async ({ page, request }) => {
+      await openAsNewMember(page, request);
+      const answer = page.waitForResponse((r) => r.url().endsWith('/api/shop/qr.php'));
+      await tabButton(page.locator('page-tabs').first(), 'scanner').click();
+      const response = await answer;
+      expect(response.request().postDataJSON()).toMatchObject({ qrcode: code });
+      const { success, message } = (await response.json()) as { success: boolean; message: string };
+      expect(success).toBe(false);
+      const discount = page.locator('page-discount');
+      await expect(discount.locator('p.error')).toHaveText(message);
+      await expect(discount.locator('h2, form')).toHaveCount(0);
+      await screenshot(page, shot);
+    });
   });
-});
+}
 
 test.describe('the camera sees no code', () => {
   test.use({ permissions: ['camera'] });

@@ -108,19 +108,27 @@ export class CameraDecoder {
   }
 }
 
-/** Reads a video's current picture with ZXing, drawn at the size the picture has now. */
+/**
+ * Reads a video's current picture with ZXing, drawn at the size the picture has now. ZXing cannot find some
+ * codes as they stand in a picture, and reads them turned: each look reads the picture a quarter turn further.
+ */
 export function pictureReader(reader: BrowserQRCodeReader): (video: HTMLVideoElement) => string {
   const canvas = document.createElement('canvas');
   let context: CanvasRenderingContext2D | null = null;
+  let looks = 0;
   return (video) => {
     const { videoWidth: width, videoHeight: height } = video;
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
+    const quarters = looks++ % 4;
+    const [across, down] = quarters % 2 === 0 ? [width, height] : [height, width];
+    if (canvas.width !== across || canvas.height !== down) {
+      canvas.width = across;
+      canvas.height = down;
     }
     context ??= canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('The browser gave no 2D canvas to read the camera picture from.');
-    context.drawImage(video, 0, 0, width, height);
+    context.setTransform(1, 0, 0, 1, across / 2, down / 2);
+    context.rotate((quarters * Math.PI) / 2);
+    context.drawImage(video, -width / 2, -height / 2, width, height);
     return reader.decodeFromCanvas(canvas).getText();
   };
 }
