@@ -5,7 +5,8 @@ import { SplashScreenControl } from '../platform/splash-screen';
 import { StatusBarControl } from '../platform/status-bar';
 import { BackAction, type StackElement } from './back-action';
 import { RootNav } from './root-nav';
-import { Screens, startScreens } from './screens';
+import { Screens, startScreens, whenIdle } from './screens';
+import { Toasts } from '../services/toasts';
 import { Session } from './session';
 
 export const STATUS_BAR_COLOR = '#00476b';
@@ -35,6 +36,8 @@ export class MyApp implements AfterViewInit {
     const screens = inject(Screens);
     this.rootPage = screens.ready(first);
     screens.preloadAfter(first);
+    const toasts = inject(Toasts);
+    whenIdle(() => void toasts.prepare().catch(() => undefined));
   }
 
   /** Registers the platform-ready handler and returns at once. */

@@ -11,12 +11,12 @@ import { Capacitor } from '@capacitor/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { DeviceIdentity } from '../platform/device';
 import { SplashScreenControl } from '../platform/splash-screen';
 import { StatusBarControl } from '../platform/status-bar';
 import { ApiService } from '../services/api.service';
 import { MyApp } from './app.component';
+import { provideIonic } from './ionic.providers';
 import { AppUpdates } from './app-updates';
 import { watchSelectPopovers } from './select-popovers';
 import { Screens, startScreens } from './screens';
@@ -28,7 +28,7 @@ import { Session } from './session';
   providers: [
     provideZonelessChangeDetection(),
     // The back action is the app's own (BackAction), on every stack and not only router outlets.
-    provideIonicAngular({ hardwareBackButton: false }),
+    provideIonic({ hardwareBackButton: false }),
     provideHttpClient(),
     // The session record is read once, and the first screen's code fetched, so that the first screen is chosen
     // synchronously.

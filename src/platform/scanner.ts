@@ -42,7 +42,8 @@ export class ScanFailure extends Error {
   useFactory: (): QrScanner =>
     Capacitor.isNativePlatform()
       ? new NativeQrScanner()
-      : new WebQrScanner(inject(ModalController), inject(QrDecoder)),
+      : // A controller of its own: the start's code has none, for the size of Ionic's modal.
+        new WebQrScanner(new ModalController(), inject(QrDecoder)),
 })
 export abstract class QrScanner {
   abstract scan(signal?: AbortSignal): Promise<ScanResult>;

@@ -131,7 +131,7 @@ describe('LoginPage', () => {
       .expectOne(`${API}login/login.php`)
       .flush('<html></html>', { status: 502, statusText: 'Bad Gateway' });
     await done;
-    expect(toasts).toEqual([{ message: 'Server Error', duration: 3000 }]);
+    await expect.poll(() => toasts).toEqual([{ message: 'Server Error', duration: 3000 }]);
   });
 
   it('sends one sign-in for a double tap', async () => {

@@ -145,7 +145,7 @@ describe('RegisterPage: sending the code', () => {
     );
     request.flush('{"status":"200"}');
     await done;
-    expect(toastTexts()).toEqual(['OTP sent to mobile number']);
+    await expect.poll(toastTexts).toEqual(['OTP sent to mobile number']);
   });
 
   it.each([
@@ -158,7 +158,7 @@ describe('RegisterPage: sending the code', () => {
     const code = page.otp_code?.code;
     http.expectOne((r) => r.url.startsWith(GATEWAY)).flush(body, { status, statusText: 'x' });
     await done;
-    expect(toastTexts()).toEqual([toast]);
+    await expect.poll(toastTexts).toEqual([toast]);
     expect(page.otp_code).toEqual({ code, mobile: '9876543210' });
   });
 
@@ -291,7 +291,7 @@ describe('RegisterPage: registration', () => {
     await stable(fixture);
     await page.saveEntry();
     http.expectNone(REGISTER);
-    expect(toastTexts().at(-1)).toBe('Wrong OTP entered');
+    await expect.poll(() => toastTexts().at(-1)).toBe('Wrong OTP entered');
     expect(page.isSubmitted()).toBe(false);
     expect(page.name).toBe('Asha');
   });

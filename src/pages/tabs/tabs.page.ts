@@ -15,6 +15,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter, ViewDidLeave } from '@ionic/angular';
@@ -46,6 +47,8 @@ export interface TabEntry {
       provide: NavController,
       useFactory: () => new NavController(inject(Platform), inject(Location), inject(UrlSerializer)),
     },
+    // For the screens in the tabs that open modals (the start's code has none).
+    ModalController,
   ],
 })
 export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDestroy {
