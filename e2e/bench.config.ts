@@ -10,6 +10,8 @@ export default defineConfig({
   outputDir: base.outputDir?.replace('results-', 'bench-'),
   fullyParallel: false,
   workers: 1,
+  // A trace would snapshot the page at every action, inside the very loads being timed.
+  use: { ...base.use, trace: 'off' },
   webServer: {
     command: 'node e2e/bench-serve.mjs',
     cwd: '..',
