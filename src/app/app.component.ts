@@ -1,5 +1,4 @@
 import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { SplashScreenControl } from '../platform/splash-screen';
 import { StatusBarControl } from '../platform/status-bar';
@@ -8,6 +7,7 @@ import { RootNav } from './root-nav';
 import { Screens, startScreens, whenIdle } from './screens';
 import { Toasts } from '../services/toasts';
 import { Session } from './session';
+import { StackNavComponent } from './stack-nav';
 
 export const STATUS_BAR_COLOR = '#00476b';
 
@@ -20,8 +20,8 @@ export class MyApp implements AfterViewInit {
   /** The screen the root stack starts with, chosen before the platform is ready. */
   rootPage: unknown;
 
-  @ViewChild(IonNav) private nav!: IonNav;
-  @ViewChild(IonNav, { read: ElementRef }) private navElement!: ElementRef<StackElement>;
+  @ViewChild(StackNavComponent) private nav!: StackNavComponent;
+  @ViewChild(StackNavComponent, { read: ElementRef }) private navElement!: ElementRef<StackElement>;
 
   private readonly platform = inject(Platform);
   private readonly statusBar = inject(StatusBarControl);

@@ -10,12 +10,12 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { DeviceIdentity } from '../platform/device';
 import { SplashScreenControl } from '../platform/splash-screen';
 import { StatusBarControl } from '../platform/status-bar';
 import { ApiService } from '../services/api.service';
 import { MyApp } from './app.component';
+import { StackNavComponent } from './stack-nav';
 import { provideIonic } from './ionic.providers';
 import { AppUpdates } from './app-updates';
 import { watchSelectPopovers } from './select-popovers';
@@ -24,7 +24,7 @@ import { Session } from './session';
 
 @NgModule({
   declarations: [MyApp],
-  imports: [BrowserModule, IonApp, IonNav],
+  imports: [BrowserModule, IonApp, StackNavComponent],
   providers: [
     provideZonelessChangeDetection(),
     // The back action is the app's own (BackAction), on every stack and not only router outlets.

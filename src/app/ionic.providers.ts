@@ -5,8 +5,9 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { ConfigToken } from '@ionic/angular/config';
 import { type IonicConfig, initialize } from '@ionic/core/components';
+import { AngularDelegate } from './ionic-internals';
 
 /**
  * Ionic for an app whose stacks are all `ion-nav`: what `provideIonicAngular` sets up, less what the first

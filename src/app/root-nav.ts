@@ -1,12 +1,12 @@
 import { Injectable } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
+import type { StackNavComponent } from './stack-nav';
 
 /** The root stack, for the screens that leave the tabbed main screen (sign-in and logout). */
 @Injectable({ providedIn: 'root' })
 export class RootNav {
-  private nav: IonNav | null = null;
+  private nav: StackNavComponent | null = null;
 
-  attach(nav: IonNav): void {
+  attach(nav: StackNavComponent): void {
     this.nav = nav;
   }
 

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { Capacitor } from '@capacitor/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../app/modals';
 import { QrDecoder, type QrReaderClass } from './qr-decoder';
 import { WebScannerComponent, type WebScanOutcome } from './web-scanner.component';
 
@@ -42,8 +43,7 @@ export class ScanFailure extends Error {
   useFactory: (): QrScanner =>
     Capacitor.isNativePlatform()
       ? new NativeQrScanner()
-      : // A controller of its own: the start's code has none, for the size of Ionic's modal.
-        new WebQrScanner(new ModalController(), inject(QrDecoder)),
+      : new WebQrScanner(inject(Modals), inject(QrDecoder)),
 })
 export abstract class QrScanner {
   abstract scan(signal?: AbortSignal): Promise<ScanResult>;

@@ -33,6 +33,8 @@ function fakeCameras(video: HTMLVideoElement, cameras: Camera[]) {
   });
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
     drawImage: () => undefined,
+    setTransform: () => undefined,
+    rotate: () => undefined,
   } as unknown as RenderingContext);
 }
 

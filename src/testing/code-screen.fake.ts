@@ -2,12 +2,13 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav, ToastController, provideIonicAngular } from '@ionic/angular';
+import { ToastController, provideIonicAngular } from '@ionic/angular';
 import { expect, vi } from 'vitest';
 import { SETTINGS } from '../app/settings';
 import { AppStore } from '../platform/store';
 import { FakeStore } from '../platform/store.fake';
 import { stable } from './stable';
+import { StackNavComponent } from '../app/stack-nav';
 
 export const API = 'http://api.test/api/';
 export const GATEWAY = 'http://sms.test/';
@@ -34,7 +35,7 @@ export async function openCodeScreen<T>(screen: Type<T>) {
         useValue: { apiUrl: API, smsGatewayUrl: GATEWAY, smsAccessToken: TOKEN, mapsScriptKey: 'k' },
       },
       { provide: AppStore, useValue: new FakeStore() },
-      { provide: IonNav, useValue: nav },
+      { provide: StackNavComponent, useValue: nav },
       {
         provide: ToastController,
         useValue: {

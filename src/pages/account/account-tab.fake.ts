@@ -1,19 +1,14 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import {
-  AlertController,
-  IonNav,
-  LoadingController,
-  ToastController,
-  provideIonicAngular,
-} from '@ionic/angular';
+import { AlertController, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular';
 import { RootNav } from '../../app/root-nav';
 import { SESSION_KEY, Session, SessionRecord } from '../../app/session';
 import { SETTINGS } from '../../app/settings';
 import { AppStore } from '../../platform/store';
 import { FakeStore } from '../../platform/store.fake';
 import { Overlays } from '../../testing/overlays.fake';
+import { StackNavComponent } from '../../app/stack-nav';
 
 export const API_URL = 'http://127.0.0.1:9/api/';
 
@@ -56,12 +51,12 @@ export async function signedInWith(
       { provide: ToastController, useValue: overlays.toastController },
       { provide: AlertController, useValue: overlays.alertController },
       { provide: LoadingController, useValue: overlays.loadingController },
-      { provide: IonNav, useValue: moves.tabNav },
+      { provide: StackNavComponent, useValue: moves.tabNav },
     ],
   });
   const session = TestBed.inject(Session);
   await session.load();
-  TestBed.inject(RootNav).attach(moves.rootNav as unknown as IonNav);
+  TestBed.inject(RootNav).attach(moves.rootNav as unknown as StackNavComponent);
   return { overlays, moves, store, session, http: TestBed.inject(HttpTestingController) };
 }
 

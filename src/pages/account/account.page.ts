@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -15,6 +14,7 @@ import { RootNav } from '../../app/root-nav';
 import { Session, SessionRecord } from '../../app/session';
 import { TextPipe } from '../../app/text.pipe';
 import { Screens } from '../../app/screens';
+import { StackNavComponent } from '../../app/stack-nav';
 
 // The tiles keep their historic icon names; each draws the nearest icon of today's set.
 addIcons({
@@ -42,7 +42,7 @@ const COMING_SOON = 'coming soon';
   imports: [IonHeader, IonToolbar, IonTitle, IonIcon, IonContent, IonGrid, IonRow, IonCol, TextPipe],
 })
 export class AccountPage {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(StackNavComponent);
   private readonly rootNav = inject(RootNav);
   private readonly screens = inject(Screens);
   private readonly session = inject(Session);

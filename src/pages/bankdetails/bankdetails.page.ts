@@ -21,6 +21,7 @@ import { Common } from '../../services/common';
 import { CustomerDetailsLoad, fieldValue, loadCustomerDetails } from '../../services/customer-details';
 import { handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
+import { STACK_NAV_CONTROLLER } from '../../app/stack-nav-controller';
 
 const SHOWN_FIELDS = [
   'aadharcard',
@@ -57,7 +58,7 @@ export function sameBank(a: unknown, b: unknown): boolean {
   selector: 'page-bankdetails',
   templateUrl: './bankdetails.page.html',
   styleUrl: './bankdetails.page.scss',
-  providers: [Common, Arrays],
+  providers: [Common, Arrays, STACK_NAV_CONTROLLER],
   imports: [
     ReactiveFormsModule,
     IonHeader,

@@ -16,12 +16,14 @@ import { Session, SessionRecord } from '../../app/session';
 import { ApiService } from '../../services/api.service';
 import { SERVER_ERROR, handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
+import { STACK_NAV_CONTROLLER } from '../../app/stack-nav-controller';
 
 /** Replaces the member's password; the server decides whether the current one is right. */
 @Component({
   selector: 'page-changepassword',
   templateUrl: './changepassword.page.html',
   styleUrl: './changepassword.page.scss',
+  providers: [STACK_NAV_CONTROLLER],
   imports: [
     ReactiveFormsModule,
     IonHeader,

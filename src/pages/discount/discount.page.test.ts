@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonNav, ToastController, provideIonicAngular } from '@ionic/angular';
+import { ToastController, provideIonicAngular } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Session } from '../../app/session';
 import { SETTINGS } from '../../app/settings';
@@ -12,6 +12,7 @@ import { TabsPage } from '../tabs/tabs.page';
 import { DiscountPage } from './discount.page';
 import { stable } from '../../testing/stable';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
+import { StackNavComponent } from '../../app/stack-nav';
 
 const API = 'http://api.test/api/';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -43,7 +44,7 @@ async function openDiscount(qrcode = 'ZEN-QR-17') {
         useValue: { apiUrl: API, smsGatewayUrl: 'http://sms.test/', smsAccessToken: 't', mapsScriptKey: 'k' },
       },
       { provide: AppStore, useValue: store },
-      { provide: IonNav, useValue: nav },
+      { provide: StackNavComponent, useValue: nav },
       {
         provide: ToastController,
         useValue: {

@@ -7,7 +7,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewDidEnter } from '@ionic/angular';
@@ -24,12 +23,15 @@ import { computeDiscount, offeredTiers, type Tier } from '@zentavo/rules';
 import { handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
+import { StackNavComponent } from '../../app/stack-nav';
+import { STACK_NAV_CONTROLLER } from '../../app/stack-nav-controller';
 
 /** The till: the scanned shop and its tiers, the bill, the discount, and the payment record. */
 @Component({
   selector: 'page-discount',
   templateUrl: './discount.page.html',
   styleUrl: './discount.page.scss',
+  providers: [STACK_NAV_CONTROLLER],
   imports: [
     ReactiveFormsModule,
     IonBackButton,
@@ -61,7 +63,7 @@ export class DiscountPage implements OnInit, ViewDidEnter {
 
   readonly canSubmit = canSubmit;
 
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(StackNavComponent);
   private readonly screens = inject(Screens);
   private readonly session = inject(Session);
   private readonly api = inject(ApiService);

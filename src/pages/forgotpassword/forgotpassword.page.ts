@@ -8,7 +8,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -18,6 +17,8 @@ import * as otp from '../../services/otp';
 import { SERVER_ERROR, handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
+import { StackNavComponent } from '../../app/stack-nav';
+import { STACK_NAV_CONTROLLER } from '../../app/stack-nav-controller';
 
 export const WRONG_OTP = 'Wrong OTP is entered';
 
@@ -39,6 +40,7 @@ function buildResetForm(mobile: string | null) {
   selector: 'page-forgotpassword',
   templateUrl: './forgotpassword.page.html',
   styleUrl: './forgotpassword.page.scss',
+  providers: [STACK_NAV_CONTROLLER],
   imports: [
     ReactiveFormsModule,
     IonHeader,
@@ -56,7 +58,7 @@ function buildResetForm(mobile: string | null) {
 })
 export class ForgotpasswordPage {
   private readonly api = inject(ApiService);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(StackNavComponent);
   private readonly screens = inject(Screens);
   private readonly toasts = inject(Toasts);
 

@@ -1,12 +1,12 @@
 import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Arrays } from '../../services/arrays';
 import { DevicePosition } from '../../platform/position';
 import { Screens, whenIdle } from '../../app/screens';
+import { StackNavComponent } from '../../app/stack-nav';
 
 /** The home tab's root: the 24 business categories as picture tiles, in three groups. */
 @Component({
@@ -17,7 +17,7 @@ import { Screens, whenIdle } from '../../app/screens';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
 export class HomePage {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(StackNavComponent);
   private readonly screens = inject(Screens);
   private readonly arrays = inject(Arrays);
 

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { IonNav, ToastController, provideIonicAngular } from '@ionic/angular';
+import { ToastController, provideIonicAngular } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RootNav } from '../../app/root-nav';
 import { Session } from '../../app/session';
@@ -15,6 +15,7 @@ import { TabsPage } from '../tabs/tabs.page';
 import { LoginPage } from './login.page';
 import { stable } from '../../testing/stable';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
+import { StackNavComponent } from '../../app/stack-nav';
 
 const API = 'http://api.test/api/';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -37,7 +38,7 @@ async function openLogin(
       },
       { provide: AppStore, useValue: store },
       { provide: DeviceIdentity, useValue: new FakeDeviceIdentity('device-42') },
-      { provide: IonNav, useValue: nav },
+      { provide: StackNavComponent, useValue: nav },
       { provide: RootNav, useValue: rootNav },
       {
         provide: ToastController,

@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { canSubmit, field, rules } from '../../app/forms';
 import { RootNav } from '../../app/root-nav';
@@ -15,6 +14,7 @@ import { ApiService, type IsMobileText } from '../../services/api.service';
 import { SERVER_ERROR, handleOutcome } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
+import { StackNavComponent } from '../../app/stack-nav';
 
 /** Signs a member in. Arriving here always signs the phone out first. */
 @Component({
@@ -27,7 +27,7 @@ export class LoginPage {
   private readonly api = inject(ApiService);
   private readonly session = inject(Session);
   private readonly rootNav = inject(RootNav);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(StackNavComponent);
   private readonly screens = inject(Screens);
   private readonly toasts = inject(Toasts);
 

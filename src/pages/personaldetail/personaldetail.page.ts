@@ -20,6 +20,7 @@ import { CustomerDetailsLoad, fieldValue, loadCustomerDetails } from '../../serv
 import { handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { PINCODE_LENGTH } from '@zentavo/rules';
+import { STACK_NAV_CONTROLLER } from '../../app/stack-nav-controller';
 
 const SHOWN_FIELDS = ['name', 'surname', 'address', 'pincode', 'location', 'dob', 'email'] as const;
 
@@ -28,7 +29,7 @@ const SHOWN_FIELDS = ['name', 'surname', 'address', 'pincode', 'location', 'dob'
   selector: 'page-personaldetail',
   templateUrl: './personaldetail.page.html',
   styleUrl: './personaldetail.page.scss',
-  providers: [Common],
+  providers: [Common, STACK_NAV_CONTROLLER],
   imports: [
     ReactiveFormsModule,
     IonHeader,

@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -17,6 +16,7 @@ import * as otp from '../../services/otp';
 import { SERVER_ERROR, handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
+import { StackNavComponent } from '../../app/stack-nav';
 
 /** A code that went out, with the number it went to: it proves only that number. */
 export interface SentCode {
@@ -64,7 +64,7 @@ const MIRRORED = [
 })
 export class RegisterPage {
   private readonly api = inject(ApiService);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(StackNavComponent);
   private readonly screens = inject(Screens);
   private readonly toasts = inject(Toasts);
 

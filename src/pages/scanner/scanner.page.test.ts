@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, IonNav, provideIonicAngular } from '@ionic/angular';
+import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { describe, expect, it, vi } from 'vitest';
 import { QrScanner, ScanFailure } from '../../platform/scanner';
 import { FakeQrScanner } from '../../platform/scanner.fake';
 import { DiscountPage } from '../discount/discount.page';
 import { ScannerPage } from './scanner.page';
+import { StackNavComponent } from '../../app/stack-nav';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -16,7 +17,7 @@ async function openScanner() {
     providers: [
       provideIonicAngular(),
       { provide: QrScanner, useValue: scanner },
-      { provide: IonNav, useValue: nav },
+      { provide: StackNavComponent, useValue: nav },
       {
         provide: AlertController,
         useValue: {

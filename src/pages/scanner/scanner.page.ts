@@ -2,12 +2,12 @@ import { Component, OnDestroy, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { QrScanner } from '../../platform/scanner';
 import { Screens } from '../../app/screens';
+import { StackNavComponent } from '../../app/stack-nav';
 
 /** Reads a partner shop's QR code each time the screen comes to the front, and hands its text on. */
 @Component({
@@ -16,7 +16,7 @@ import { Screens } from '../../app/screens';
   imports: [IonContent, IonHeader, IonTitle, IonToolbar],
 })
 export class ScannerPage implements ViewDidEnter, ViewDidLeave, OnDestroy {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(StackNavComponent);
   private readonly screens = inject(Screens);
   private readonly scanner = inject(QrScanner);
   private readonly alerts = inject(AlertController);

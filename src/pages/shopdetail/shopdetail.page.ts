@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../../app/modals';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Session, isRecord } from '../../app/session';
@@ -34,7 +34,7 @@ export class ShopdetailPage implements OnInit {
 
   private readonly api = inject(ApiService);
   private readonly common = inject(Common);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
 
   readonly userData = inject(Session).read();
   /** Set last when an answer arrives, after the copies below: it is what redraws the screen. */

@@ -1,13 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import {
-  IonNav,
-  LoadingController,
-  ModalController,
-  ToastController,
-  provideIonicAngular,
-} from '@ionic/angular';
+import { LoadingController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { Modals } from '../../app/modals';
 import { SESSION_KEY, Session, type SessionRecord } from '../../app/session';
 import { SETTINGS } from '../../app/settings';
 import { ReverseGeocoder } from '../../platform/geocoder';
@@ -18,6 +13,7 @@ import { AppStore } from '../../platform/store';
 import { FakeStore } from '../../platform/store.fake';
 import { Overlays as RecordedOverlays } from '../../testing/overlays.fake';
 import { stable } from '../../testing/stable';
+import { StackNavComponent } from '../../app/stack-nav';
 
 export const API_URL = 'http://127.0.0.1:9/api/';
 export const MEMBER: SessionRecord = { id: '7', token: 'tok-7', name: 'Asha', mobile: '9876543210' };
@@ -61,8 +57,8 @@ export async function signedIn(
       },
       { provide: ToastController, useValue: overlays.toastController },
       { provide: LoadingController, useValue: overlays.loadingController },
-      { provide: ModalController, useValue: overlays.modalController },
-      { provide: IonNav, useValue: overlays.nav },
+      { provide: Modals, useValue: overlays.modalController },
+      { provide: StackNavComponent, useValue: overlays.nav },
       { provide: DevicePosition, useValue: position },
       { provide: ReverseGeocoder, useValue: geocoder },
     ],

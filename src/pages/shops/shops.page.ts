@@ -10,7 +10,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { SearchbarNameDirective } from '../../app/searchbar-name.directive';
 import { Session, isRecord } from '../../app/session';
 import { TextPipe } from '../../app/text.pipe';
@@ -22,6 +21,8 @@ import { handleOutcome, messageOf } from '../../services/outcome';
 import { isPincode, pincodeFromAddress } from '@zentavo/rules';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
+import { Modals } from '../../app/modals';
+import { STACK_NAV_CONTROLLER } from '../../app/stack-nav-controller';
 
 export const UNABLE_TO_LOCATE = 'Unable to find your location';
 
@@ -36,7 +37,7 @@ const SUGGESTIONS_SHOWN = 6;
   selector: 'page-shops',
   templateUrl: './shops.page.html',
   styleUrl: './shops.page.scss',
-  providers: [Common],
+  providers: [Common, STACK_NAV_CONTROLLER],
   imports: [
     IonHeader,
     IonToolbar,
@@ -64,7 +65,7 @@ export class ShopsPage implements OnInit {
   private readonly toasts = inject(Toasts);
   private readonly position = inject(DevicePosition);
   private readonly geocoder = inject(ReverseGeocoder);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly screens = inject(Screens);
   private readonly injector = inject(Injector);
 

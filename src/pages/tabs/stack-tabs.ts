@@ -1,20 +1,33 @@
-import { ChangeDetectionStrategy, Component, ContentChild, ContentChildren, QueryList } from '@angular/core';
-import { IonTabs as IonTabsBase } from '@ionic/angular/common';
+import {
+  type AfterViewInit,
+  Component,
+  ContentChild,
+  ContentChildren,
+  ElementRef,
+  EventEmitter,
+  HostListener,
+  Output,
+  QueryList,
+} from '@angular/core';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 
+export interface TabChange {
+  tab: string;
+}
+
 /**
- * Ionic's tabs for tabs that hold stacks of their own (`ion-tab`), without the router outlet of its packaged
- * form: that one brings the router's outlet and every other component wrapper's code onto the first screen.
+ * Tabs that each hold a stack of their own (`ion-tab`): the selection logic of Ionic's tabs, without their
+ * router outlet, which brings the router and every other Ionic wrapper's code onto the first screen.
+ * A tap on a tab button selects its tab, also when it is selected already; both events tell every selection.
  */
 @Component({
   // Ionic's own element name, which the tabbed screen's template and its readers use.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ion-tabs',
-  changeDetection: ChangeDetectionStrategy.Default,
   template: `
     <ng-content select="[slot=top]"></ng-content>
-    <div class="tabs-inner" #tabsInner><ng-content select="ion-tab"></ng-content></div>
+    <div class="tabs-inner"><ng-content select="ion-tab"></ng-content></div>
     <ng-content></ng-content>
   `,
   styles: `
@@ -34,10 +47,37 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
     }
   `,
 })
-export class StackTabsComponent extends IonTabsBase {
-  /** Only a router outlet's tabs have one; every tab here is an `ion-tab`. */
-  outlet: undefined;
-  @ContentChild(IonTabBar, { static: false }) tabBar: IonTabBar | undefined;
-  @ContentChildren(IonTabBar) tabBars!: QueryList<IonTabBar>;
-  @ContentChildren(IonTab) tabs!: QueryList<IonTab>;
+export class StackTabsComponent implements AfterViewInit {
+  @Output() readonly ionTabsWillChange = new EventEmitter<TabChange>();
+  @Output() readonly ionTabsDidChange = new EventEmitter<TabChange>();
+
+  @ContentChild(IonTabBar, { read: ElementRef }) private tabBar?: ElementRef<HTMLIonTabBarElement>;
+  @ContentChildren(IonTab, { read: ElementRef }) private tabs!: QueryList<ElementRef<HTMLIonTabElement>>;
+  private selected: HTMLIonTabElement | undefined;
+
+  ngAfterViewInit(): void {
+    const first = this.tabs.first?.nativeElement;
+    if (first) this.select(first.tab);
+  }
+
+  @HostListener('ionTabButtonClick', ['$event'])
+  onTabButtonClick(event: Event): void {
+    this.select((event as CustomEvent<TabChange>).detail.tab);
+  }
+
+  select(tab: string): void {
+    const entering = this.tabs.find((element) => element.nativeElement.tab === tab)?.nativeElement;
+    if (!entering) return;
+    const leaving = this.selected;
+    this.selected = entering;
+    this.ionTabsWillChange.emit({ tab });
+    entering.active = true;
+    if (this.tabBar) this.tabBar.nativeElement.selectedTab = tab;
+    if (leaving && leaving !== entering) leaving.active = false;
+    this.ionTabsDidChange.emit({ tab });
+  }
+
+  getSelected(): string | undefined {
+    return this.selected?.tab;
+  }
 }

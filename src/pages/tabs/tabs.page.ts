@@ -8,20 +8,15 @@ import {
   ViewChildren,
   inject,
 } from '@angular/core';
-import { Location } from '@angular/common';
-import { UrlSerializer } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
-import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home, person, qrCode } from 'ionicons/icons';
 import { BackAction, type StackElement } from '../../app/back-action';
+import { StackNavComponent } from '../../app/stack-nav';
 import { StackTabsComponent } from './stack-tabs';
 import { ENTER_EVENTS, LEAVE_EVENTS, LIFECYCLE_EVENTS, isDispatchedByTabs, tell } from './screen-moments';
 import { Screens, type ScreenName, whenIdle } from '../../app/screens';
@@ -39,17 +34,7 @@ export interface TabEntry {
   selector: 'page-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [StackTabsComponent, IonTab, IonTabBar, IonTabButton, IonIcon, IonNav],
-  // The tabs (and the screens in them) navigate by their own stacks, never by the router: their NavController
-  // goes without one, so the first screen does not build the router's machinery for nothing.
-  providers: [
-    {
-      provide: NavController,
-      useFactory: () => new NavController(inject(Platform), inject(Location), inject(UrlSerializer)),
-    },
-    // For the screens in the tabs that open modals (the start's code has none).
-    ModalController,
-  ],
+  imports: [StackTabsComponent, IonTab, IonTabBar, IonTabButton, IonIcon, StackNavComponent],
 })
 export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDestroy {
   tab1Root: ScreenName = 'home';
@@ -62,8 +47,10 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
     { name: 'account', icon: 'person', label: 'Account' },
   ];
 
-  @ViewChildren(IonNav) private navs!: QueryList<IonNav>;
-  @ViewChildren(IonNav, { read: ElementRef }) private navElements!: QueryList<ElementRef<HTMLElement>>;
+  @ViewChildren(StackNavComponent) private navs!: QueryList<StackNavComponent>;
+  @ViewChildren(StackNavComponent, { read: ElementRef }) private navElements!: QueryList<
+    ElementRef<HTMLElement>
+  >;
 
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   private readonly injector = inject(Injector);
@@ -142,7 +129,7 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
     return { home: this.tab1Root, scanner: this.tab2Root, account: this.tab3Root }[tab];
   }
 
-  private navFor(tab: string): IonNav | undefined {
+  private navFor(tab: string): StackNavComponent | undefined {
     const index = this.tabs.findIndex((entry) => entry.name === tab);
     return this.navs?.get(index);
   }

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 import { describe, expect, it, vi } from 'vitest';
 import { LoginPage } from '../login/login.page';
 import { RegisterPage } from '../register/register.page';
 import { WelcomePage } from './welcome.page';
+import { StackNavComponent } from '../../app/stack-nav';
 
 describe('WelcomePage', () => {
   it.each([
@@ -12,7 +13,7 @@ describe('WelcomePage', () => {
   ])('"%s" pushes its screen on the stack', async (text, screen) => {
     const nav = { push: vi.fn(async () => true) };
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular(), { provide: IonNav, useValue: nav }],
+      providers: [provideIonicAngular(), { provide: StackNavComponent, useValue: nav }],
     });
     const fixture = TestBed.createComponent(WelcomePage);
     await fixture.whenStable();
