@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 import { appSettings, readSettings } from './settings.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -58,6 +59,12 @@ const consoleBuild = spawnSync(
 );
 if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);
 flattenBrowserFolder(consoleDir);
+// Last, once every file is as it stays. The native shells carry the files inside the app, where the copies would
+// only take room: ZENTAVO_PRECOMPRESS=0 leaves them out.
+if (process.env.ZENTAVO_PRECOMPRESS !== '0') {
+  const copies = await precompress(outputDir);
+  console.log(`Wrote ${copies} brotli and gzip copies of the text files, for the server to send as they are`);
+}
 console.log(`Built ${outputDir} for ${config.settings.apiUrl}, and the console in ${consoleDir}`);
 
 /** An output path given on the command line puts the app under browser/; the web folder is the app itself. */

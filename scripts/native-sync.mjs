@@ -9,10 +9,11 @@ const env = process.env.ZENTAVO_API_URL
   ? process.env
   : { ...process.env, ...localBuildEnv(process.env.PORT || '8100') };
 
-for (const [command, args] of [
-  ['npm', ['run', 'build']],
+for (const [command, args, extra] of [
+  // Compressed copies are for a server to send; inside the app they would only take room.
+  ['npm', ['run', 'build'], { ZENTAVO_PRECOMPRESS: '0' }],
   ['npx', ['cap', 'sync']],
 ]) {
-  const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
+  const result = spawnSync(command, args, { cwd: root, env: { ...env, ...extra }, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

@@ -172,7 +172,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   if (options.wwwDir && fs.existsSync(path.join(options.wwwDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: options.wwwDir, prefix: '/' });
+    // The build writes brotli and gzip copies of the text files beside them: sent as they are, where accepted.
+    await app.register(fastifyStatic, { root: options.wwwDir, prefix: '/', preCompressed: true });
   }
   return app;
 }
