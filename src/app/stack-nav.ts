@@ -17,7 +17,9 @@ import { AngularDelegate, IonNavBase, ProxyCmp } from './ionic-internals';
   // Ionic's own element.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ion-nav',
-  template: '<ng-content></ng-content>',
+  // Ionic attaches the screens into it; nothing is projected. (And so its component ID differs from that of
+  // Ionic's own, where both are loaded.)
+  template: '',
   // Screens are attached here as views of their own, and the base detaches this one: a tick never descends
   // through it.
   changeDetection: ChangeDetectionStrategy.OnPush,
