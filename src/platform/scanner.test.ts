@@ -1,5 +1,5 @@
-import type { ModalController } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Modals } from '../app/modals';
 import { QrDecoder, type QrReaderClass } from './qr-decoder';
 import { ScanFailure, WebQrScanner, cameraFailure, nativeFailure } from './scanner';
 import type { WebScanOutcome } from './web-scanner.component';
@@ -76,7 +76,7 @@ function browser(camera: 'working' | 'absent' | DOMException = 'working', script
         onDidDismiss: () => new Promise<void>((resolve) => (closeByBackAction = resolve)),
       };
     },
-  } as unknown as ModalController;
+  } as unknown as Modals;
   return {
     scanner: new WebQrScanner(modals, new QrDecoder(script)),
     script,

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { Capacitor } from '@capacitor/core';
-import type { ModalController } from '@ionic/angular/modal-controller';
 import { Modals } from '../app/modals';
 import { QrDecoder, type QrReaderClass } from './qr-decoder';
 import { WebScannerComponent, type WebScanOutcome } from './web-scanner.component';
@@ -89,7 +88,7 @@ export function nativeFailure(error: unknown): ScanFailure {
 /** Browsers: the camera shown full screen with a cancel button, frames decoded by ZXing. */
 export class WebQrScanner extends QrScanner {
   constructor(
-    private readonly modals: ModalController,
+    private readonly modals: Modals,
     private readonly decoder: QrDecoder,
   ) {
     super();

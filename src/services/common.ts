@@ -1,5 +1,5 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Loaders } from '../app/loaders';
 import { Toasts } from './toasts';
 
 /**
@@ -8,7 +8,7 @@ import { Toasts } from './toasts';
  */
 @Injectable()
 export class Common implements OnDestroy {
-  private readonly loadingController = inject(LoadingController);
+  private readonly loaders = inject(Loaders);
   private readonly toasts = inject(Toasts);
   // The promise, not the element: an answer can arrive while the indicator is still being created and
   // shown, and closing must still find it.
@@ -17,7 +17,7 @@ export class Common implements OnDestroy {
   presentLoader(): void {
     // An earlier indicator that was never closed would block the screen for good.
     this.closeLoader();
-    this.loader = this.loadingController
+    this.loader = this.loaders
       .create({ message: 'Loading...' })
       .then(async (loading) => {
         await loading.present();

@@ -1,7 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { Loaders } from '../../app/loaders';
 import { RootNav } from '../../app/root-nav';
 import { SESSION_KEY, Session, SessionRecord } from '../../app/session';
 import { SETTINGS } from '../../app/settings';
@@ -50,7 +51,7 @@ export async function signedInWith(
       { provide: AppStore, useValue: store },
       { provide: ToastController, useValue: overlays.toastController },
       { provide: AlertController, useValue: overlays.alertController },
-      { provide: LoadingController, useValue: overlays.loadingController },
+      { provide: Loaders, useValue: overlays.loadingController },
       { provide: StackNavComponent, useValue: moves.tabNav },
     ],
   });

@@ -1,6 +1,5 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,7 +20,7 @@ import { Common } from '../../services/common';
 import { CustomerDetailsLoad, fieldValue, loadCustomerDetails } from '../../services/customer-details';
 import { handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
-import { STACK_NAV_CONTROLLER } from '../../app/stack-nav-controller';
+import { StackBackButtonComponent } from '../../app/stack-back-button';
 
 const SHOWN_FIELDS = [
   'aadharcard',
@@ -58,13 +57,13 @@ export function sameBank(a: unknown, b: unknown): boolean {
   selector: 'page-bankdetails',
   templateUrl: './bankdetails.page.html',
   styleUrl: './bankdetails.page.scss',
-  providers: [Common, Arrays, STACK_NAV_CONTROLLER],
+  providers: [Common, Arrays],
   imports: [
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    StackBackButtonComponent,
     IonTitle,
     IonContent,
     IonList,

@@ -1,6 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,20 +15,19 @@ import { Session, SessionRecord } from '../../app/session';
 import { ApiService } from '../../services/api.service';
 import { SERVER_ERROR, handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
-import { STACK_NAV_CONTROLLER } from '../../app/stack-nav-controller';
+import { StackBackButtonComponent } from '../../app/stack-back-button';
 
 /** Replaces the member's password; the server decides whether the current one is right. */
 @Component({
   selector: 'page-changepassword',
   templateUrl: './changepassword.page.html',
   styleUrl: './changepassword.page.scss',
-  providers: [STACK_NAV_CONTROLLER],
   imports: [
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    StackBackButtonComponent,
     IonTitle,
     IonContent,
     IonList,

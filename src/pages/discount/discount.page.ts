@@ -1,6 +1,5 @@
 import { Component, Input, OnInit, inject, signal } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,17 +23,16 @@ import { handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
 import { StackNavComponent } from '../../app/stack-nav';
-import { STACK_NAV_CONTROLLER } from '../../app/stack-nav-controller';
+import { StackBackButtonComponent } from '../../app/stack-back-button';
 
 /** The till: the scanned shop and its tiers, the bill, the discount, and the payment record. */
 @Component({
   selector: 'page-discount',
   templateUrl: './discount.page.html',
   styleUrl: './discount.page.scss',
-  providers: [STACK_NAV_CONTROLLER],
   imports: [
     ReactiveFormsModule,
-    IonBackButton,
+    StackBackButtonComponent,
     IonButton,
     IonButtons,
     IonContent,

@@ -1,6 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,7 +17,7 @@ import { SERVER_ERROR, handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
 import { StackNavComponent } from '../../app/stack-nav';
-import { STACK_NAV_CONTROLLER } from '../../app/stack-nav-controller';
+import { StackBackButtonComponent } from '../../app/stack-back-button';
 
 export const WRONG_OTP = 'Wrong OTP is entered';
 
@@ -40,13 +39,12 @@ function buildResetForm(mobile: string | null) {
   selector: 'page-forgotpassword',
   templateUrl: './forgotpassword.page.html',
   styleUrl: './forgotpassword.page.scss',
-  providers: [STACK_NAV_CONTROLLER],
   imports: [
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    StackBackButtonComponent,
     IonTitle,
     IonContent,
     IonList,

@@ -1,6 +1,5 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,7 +19,7 @@ import { CustomerDetailsLoad, fieldValue, loadCustomerDetails } from '../../serv
 import { handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { PINCODE_LENGTH } from '@zentavo/rules';
-import { STACK_NAV_CONTROLLER } from '../../app/stack-nav-controller';
+import { StackBackButtonComponent } from '../../app/stack-back-button';
 
 const SHOWN_FIELDS = ['name', 'surname', 'address', 'pincode', 'location', 'dob', 'email'] as const;
 
@@ -29,13 +28,13 @@ const SHOWN_FIELDS = ['name', 'surname', 'address', 'pincode', 'location', 'dob'
   selector: 'page-personaldetail',
   templateUrl: './personaldetail.page.html',
   styleUrl: './personaldetail.page.scss',
-  providers: [Common, STACK_NAV_CONTROLLER],
+  providers: [Common],
   imports: [
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    StackBackButtonComponent,
     IonTitle,
     IonContent,
     IonList,

@@ -1,7 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { ToastController, provideIonicAngular } from '@ionic/angular';
+import { Loaders } from '../../app/loaders';
 import { Modals } from '../../app/modals';
 import { SESSION_KEY, Session, type SessionRecord } from '../../app/session';
 import { SETTINGS } from '../../app/settings';
@@ -56,7 +57,7 @@ export async function signedIn(
         useValue: new FakeStore({ [SESSION_KEY]: JSON.stringify(options.record ?? MEMBER) }),
       },
       { provide: ToastController, useValue: overlays.toastController },
-      { provide: LoadingController, useValue: overlays.loadingController },
+      { provide: Loaders, useValue: overlays.loadingController },
       { provide: Modals, useValue: overlays.modalController },
       { provide: StackNavComponent, useValue: overlays.nav },
       { provide: DevicePosition, useValue: position },

@@ -1,13 +1,11 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, Injector, Input, OnInit, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SearchbarNameDirective } from '../../app/searchbar-name.directive';
@@ -22,7 +20,8 @@ import { isPincode, pincodeFromAddress } from '@zentavo/rules';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
 import { Modals } from '../../app/modals';
-import { STACK_NAV_CONTROLLER } from '../../app/stack-nav-controller';
+import { SearchbarComponent } from '../../app/searchbar.component';
+import { StackBackButtonComponent } from '../../app/stack-back-button';
 
 export const UNABLE_TO_LOCATE = 'Unable to find your location';
 
@@ -37,15 +36,15 @@ const SUGGESTIONS_SHOWN = 6;
   selector: 'page-shops',
   templateUrl: './shops.page.html',
   styleUrl: './shops.page.scss',
-  providers: [Common, STACK_NAV_CONTROLLER],
+  providers: [Common],
   imports: [
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    StackBackButtonComponent,
     IonTitle,
     IonContent,
-    IonSearchbar,
+    SearchbarComponent,
     IonList,
     IonItem,
     IonButton,
