@@ -28,9 +28,12 @@ export function compileOnce<Args extends Record<string, unknown>, Row>(
   };
 }
 
-/** A query compiled once (see `compileOnce`), run on SQLite's connection at once when no transaction is open. */
+/**
+ * A query compiled once (see `compileOnce`). Outside a transaction it runs on SQLite's connection at once, or
+ * on PostgreSQL's pipelined connections.
+ */
 export function prepare<Args extends Record<string, unknown>, Row>(
-  { direct }: Database,
+  { direct, pipelined }: Database,
   names: readonly (keyof Args & string)[],
   build: (args: Args) => Compilable<Row>,
 ): (runner: Kysely<any>, args: Args) => Promise<QueryResult<Row>> {
@@ -39,6 +42,8 @@ export function prepare<Args extends Record<string, unknown>, Row>(
     const values = valuesOf(args);
     const rows = direct && !runner.isTransaction ? direct.all(sql, values) : undefined;
     if (rows) return Promise.resolve({ rows: rows as Row[] });
+    if (pipelined && !runner.isTransaction)
+      return pipelined.rows<Row>(sql, values).then((found) => ({ rows: found }));
     return runner.executeQuery<Row>(CompiledQuery.raw(sql, values));
   };
 }
