@@ -30,13 +30,16 @@ export function compileOnce<Args extends Record<string, unknown>, Row>(
 
 /**
  * A query compiled once (see `compileOnce`). Outside a transaction it runs on SQLite's connection at once, or
- * on PostgreSQL's pipelined connections.
+ * on PostgreSQL's pipelined connections unless it `writes`: a statement that may wait for a lock would hold
+ * up every read sent behind it there.
  */
 export function prepare<Args extends Record<string, unknown>, Row>(
-  { direct, pipelined }: Database,
+  { direct, pipelined: reads }: Database,
   names: readonly (keyof Args & string)[],
   build: (args: Args) => Compilable<Row>,
+  { writes = false } = {},
 ): (runner: Kysely<any>, args: Args) => Promise<QueryResult<Row>> {
+  const pipelined = writes ? undefined : reads;
   const { sql, values: valuesOf } = compileOnce(names, build);
   return (runner, args) => {
     const values = valuesOf(args);
