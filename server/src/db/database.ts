@@ -76,10 +76,37 @@ function kyselySqlite(sqlite: DatabaseSync): {
     cache.set(sql, statement);
     return statement;
   };
+  // node:sqlite builds each row object through V8's API, which costs about twice what reading the row as an
+  // array and filling a plain object here costs. Only a query that names its columns is read so: what `*`
+  // stands for changes with the table, and SQLite would prepare the statement again without saying so.
+  const arrays = new Map<string, { statement: StatementSync; names: string[] }>();
+  const arrayRows = (sql: string) => {
+    let entry = arrays.get(sql);
+    if (entry) {
+      arrays.delete(sql);
+    } else {
+      const statement = sqlite.prepare(sql);
+      statement.setReturnArrays(true);
+      entry = { statement, names: statement.columns().map((column) => column.name) };
+      if (arrays.size >= statementCacheSize) arrays.delete(arrays.keys().next().value as string);
+    }
+    arrays.set(sql, entry);
+    return entry;
+  };
+  const directAll = (sql: string, parameters: readonly unknown[]): unknown[] => {
+    if (sql.includes('*')) return prepare(sql).all(parameters);
+    const { statement, names } = arrayRows(sql);
+    const found = statement.all(...(parameters as SQLInputValue[])) as unknown as unknown[][];
+    return found.map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let index = 0; index < names.length; index += 1) row[names[index] as string] = values[index];
+      return row;
+    });
+  };
   return {
     database: { close: () => sqlite.close(), prepare },
     direct: {
-      all: (sql, parameters) => (sqlite.isTransaction ? undefined : prepare(sql).all(parameters)),
+      all: (sql, parameters) => (sqlite.isTransaction ? undefined : directAll(sql, parameters)),
     },
     statement: (sql) => prepare(sql).statement,
   };
