@@ -184,9 +184,13 @@ export interface DatabaseEvents {
 }
 
 /** Connections of the pool, for transactions, writes and the rarer reads. */
-const pooledConnections = 8;
-/** Connections that carry the pipelined reads; with the pool, an instance opens at most 10. */
-const pipelinedConnections = 2;
+const pooledConnections = 6;
+/**
+ * Connections that carry the pipelined reads; with the pool, an instance opens at most 10. PostgreSQL plans
+ * each of these statements anew, which takes it several times longer than running them, and a connection
+ * runs its queries one after the other: with fewer connections the database's side would be the queue.
+ */
+const pipelinedConnections = 4;
 
 function openPostgres(
   url: string,
