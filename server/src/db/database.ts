@@ -15,6 +15,7 @@ import {
 import pg from 'pg';
 import type { DatabaseConfig } from '../settings.js';
 import { groupCommit, type GroupCommit } from './group-commit.js';
+import { pipelinedReads, type PipelinedReads } from './pipeline.js';
 import type { DatabaseSchema } from './schema.js';
 
 /** Runs a statement at once on SQLite's connection; `undefined` while a transaction is open on it. */
@@ -30,6 +31,8 @@ export interface Database {
    * statement of node:sqlite runs to its end before anything else can.
    */
   direct?: DirectSqlite;
+  /** PostgreSQL only: the hot queries outside a transaction, pipelined (see `pipelinedReads`). */
+  pipelined?: PipelinedReads;
   /** SQLite only: writes that share one commit, and one disk sync, with those queued beside them. */
   grouped?: GroupCommit;
   /** The PostgreSQL schema to use instead of the search path's first one. */
@@ -73,10 +76,37 @@ function kyselySqlite(sqlite: DatabaseSync): {
     cache.set(sql, statement);
     return statement;
   };
+  // node:sqlite builds each row object through V8's API, which costs about twice what reading the row as an
+  // array and filling a plain object here costs. Only a query that names its columns is read so: what `*`
+  // stands for changes with the table, and SQLite would prepare the statement again without saying so.
+  const arrays = new Map<string, { statement: StatementSync; names: string[] }>();
+  const arrayRows = (sql: string) => {
+    let entry = arrays.get(sql);
+    if (entry) {
+      arrays.delete(sql);
+    } else {
+      const statement = sqlite.prepare(sql);
+      statement.setReturnArrays(true);
+      entry = { statement, names: statement.columns().map((column) => column.name) };
+      if (arrays.size >= statementCacheSize) arrays.delete(arrays.keys().next().value as string);
+    }
+    arrays.set(sql, entry);
+    return entry;
+  };
+  const directAll = (sql: string, parameters: readonly unknown[]): unknown[] => {
+    if (sql.includes('*')) return prepare(sql).all(parameters);
+    const { statement, names } = arrayRows(sql);
+    const found = statement.all(...(parameters as SQLInputValue[])) as unknown as unknown[][];
+    return found.map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let index = 0; index < names.length; index += 1) row[names[index] as string] = values[index];
+      return row;
+    });
+  };
   return {
     database: { close: () => sqlite.close(), prepare },
     direct: {
-      all: (sql, parameters) => (sqlite.isTransaction ? undefined : prepare(sql).all(parameters)),
+      all: (sql, parameters) => (sqlite.isTransaction ? undefined : directAll(sql, parameters)),
     },
     statement: (sql) => prepare(sql).statement,
   };
@@ -153,15 +183,23 @@ export interface DatabaseEvents {
   onConnectionError?: (error: Error & { code?: string }) => void;
 }
 
+/** Connections of the pool, for transactions, writes and the rarer reads. */
+const pooledConnections = 6;
+/**
+ * Connections that carry the pipelined reads; with the pool, an instance opens at most 10. PostgreSQL plans
+ * each of these statements anew, which takes it several times longer than running them, and a connection
+ * runs its queries one after the other: with fewer connections the database's side would be the queue.
+ */
+const pipelinedConnections = 4;
+
 function openPostgres(
   url: string,
   schema: string | undefined,
   timeouts: PostgresTimeouts,
   events: DatabaseEvents,
 ): Database {
-  const pool = new pg.Pool({
+  const connection = {
     connectionString: url,
-    max: 10,
     connectionTimeoutMillis: timeouts.connectMs,
     statement_timeout: timeouts.statementMs,
     lock_timeout: timeouts.lockMs,
@@ -172,16 +210,26 @@ function openPostgres(
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === int8Oid ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
-  });
+  };
+  const report = (error: Error) => events.onConnectionError?.(error);
+  const pipelined = pipelinedReads(connection, pipelinedConnections, report);
+  // Kysely ends the pool when it is destroyed; the pipelined connections end with it.
+  class Pool extends pg.Pool {
+    override async end(): Promise<void> {
+      await pipelined.end();
+      await super.end();
+    }
+  }
+  const pool = new Pool({ ...connection, max: pooledConnections });
   // Without listeners an ended connection is an unhandled 'error' event, which stops the process. The
   // pool drops such a connection by itself and opens a new one on the next request.
-  const report = (error: Error) => events.onConnectionError?.(error);
   pool.on('error', report);
   // The pool listens only to idle connections; one that is checked out may end between two queries.
   pool.on('connect', (client) => client.on('error', report));
   return {
     db: new Kysely({ dialect: new PostgresDialect({ pool }) }),
     kind: 'postgres',
+    pipelined,
     ...(schema ? { schema } : {}),
   };
 }

@@ -28,17 +28,25 @@ export function compileOnce<Args extends Record<string, unknown>, Row>(
   };
 }
 
-/** A query compiled once (see `compileOnce`), run on SQLite's connection at once when no transaction is open. */
+/**
+ * A query compiled once (see `compileOnce`). Outside a transaction it runs on SQLite's connection at once, or
+ * on PostgreSQL's pipelined connections unless it `writes`: a statement that may wait for a lock would hold
+ * up every read sent behind it there.
+ */
 export function prepare<Args extends Record<string, unknown>, Row>(
-  { direct }: Database,
+  { direct, pipelined: reads }: Database,
   names: readonly (keyof Args & string)[],
   build: (args: Args) => Compilable<Row>,
+  { writes = false } = {},
 ): (runner: Kysely<any>, args: Args) => Promise<QueryResult<Row>> {
+  const pipelined = writes ? undefined : reads;
   const { sql, values: valuesOf } = compileOnce(names, build);
   return (runner, args) => {
     const values = valuesOf(args);
     const rows = direct && !runner.isTransaction ? direct.all(sql, values) : undefined;
     if (rows) return Promise.resolve({ rows: rows as Row[] });
+    if (pipelined && !runner.isTransaction)
+      return pipelined.rows<Row>(sql, values).then((found) => ({ rows: found }));
     return runner.executeQuery<Row>(CompiledQuery.raw(sql, values));
   };
 }

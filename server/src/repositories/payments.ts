@@ -70,21 +70,25 @@ export function paymentWrites(database: Database): { recordOnce: RecordPayment }
         grouped.run(insertUnlessSame.sql, insertUnlessSame.values({ ...payment, since })),
     };
   }
-  const recordOnce = prepare<Args, { recorded: boolean }>(database, names, (args) =>
-    db.selectNoFrom((eb) =>
-      eb
-        .fn<boolean>('record_payment_once', [
-          eb.val(args.customer_id),
-          eb.val(args.shop_id),
-          eb.val(args.bill_text),
-          eb.val(args.tier1_percent),
-          eb.val(args.discount_amount),
-          eb.val(args.net_amount),
-          eb.val(args.created_at),
-          eb.val(args.since),
-        ])
-        .as('recorded'),
-    ),
+  const recordOnce = prepare<Args, { recorded: boolean }>(
+    database,
+    names,
+    (args) =>
+      db.selectNoFrom((eb) =>
+        eb
+          .fn<boolean>('record_payment_once', [
+            eb.val(args.customer_id),
+            eb.val(args.shop_id),
+            eb.val(args.bill_text),
+            eb.val(args.tier1_percent),
+            eb.val(args.discount_amount),
+            eb.val(args.net_amount),
+            eb.val(args.created_at),
+            eb.val(args.since),
+          ])
+          .as('recorded'),
+      ),
+    { writes: true },
   );
   return {
     recordOnce: async (payment: PaymentValues, since: number) => {

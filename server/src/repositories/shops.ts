@@ -145,6 +145,11 @@ export function byCodePoints(a: string, b: string): number {
   return a.length - b.length;
 }
 
+/** SQLite's lower(): ASCII letters only. */
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
 /** Below this many localities one pass over the table costs less than reading through the index by spelling. */
 const fewPlaces = 100;
 const sizeCheckEveryMs = 60_000;
@@ -192,9 +197,24 @@ export function placeSearcher(database: Database, { scanBelow = fewPlaces } = {}
         .select(sql<number | boolean>`lower(place) like ${args.starting} escape '\\'`.as('starting'))
         .where(sql<boolean>`lower(place) like ${args.inside} escape '\\'`),
   );
+  // SQLite's LIKE folds ASCII case by itself, as its lower() does, so there the place is matched as it
+  // stands, and whether it starts with the text is seen here: lower() on every row costs more than the match.
+  const matchingAsIs = prepare<{ inside: string }, { place: string }>(database, ['inside'], (args) =>
+    db
+      .selectFrom('localities')
+      .select('place')
+      .where(sql<boolean>`place like ${args.inside} escape '\\'`),
+  );
   const fewScanned = async (text: string, limit: number) => {
     const pattern = likePattern(text);
-    const { rows } = await matching(db, { inside: `%${pattern}%`, starting: `${pattern}%` });
+    let rows: { place: string; starting: unknown }[];
+    if (kind === 'sqlite') {
+      const lower = text.toLowerCase();
+      const found = (await matchingAsIs(db, { inside: `%${pattern}%` })).rows;
+      rows = found.map(({ place }) => ({ place, starting: asciiLower(place).startsWith(lower) }));
+    } else {
+      rows = (await matching(db, { inside: `%${pattern}%`, starting: `${pattern}%` })).rows;
+    }
     return rows
       .sort(
         (a, b) => Number(Boolean(b.starting)) - Number(Boolean(a.starting)) || byCodePoints(a.place, b.place),

@@ -57,9 +57,13 @@ export function shopRoutes(context: AppContext) {
     app.post('/shop/locationbykey.php', { schema: answers.places }, async (request) => {
       const form = parseBody(searchRequest, request.body);
       const key = sessionKey(context, form);
-      await signedIn(context, key, await reads.session(key));
       const text = form.searchkey.trim();
-      const places = text ? await searchPlaces(text, placeSearchLimit) : [];
+      // Both at once: on PostgreSQL they then leave in one write; the places wait for the session check.
+      const [session, places] = await Promise.all([
+        reads.session(key),
+        text ? searchPlaces(text, placeSearchLimit) : [],
+      ]);
+      await signedIn(context, key, session);
       return ok(places.length ? 'Locations found.' : 'No location found.', { data: places });
     });
 
