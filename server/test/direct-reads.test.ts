@@ -4,7 +4,7 @@ import { openDatabase, type Database } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
 import { prepare } from '../src/db/prepared.js';
 import { placeSearch, placeSearcher } from '../src/repositories/shops.js';
-import { forEachDatabase, type TestDatabase } from './helpers.js';
+import { forEachDatabase, insertLocalities, type TestDatabase } from './helpers.js';
 
 forEachDatabase((factory) => {
   let test: TestDatabase;
@@ -77,21 +77,7 @@ forEachDatabase((factory) => {
       'Éa éa',
       'Zéa Road',
     ];
-    beforeAll(async () => {
-      await database.db
-        .insertInto('localities')
-        .values(
-          places.map((place, index) => ({
-            pincode: String(800_100 + index),
-            place,
-            street: 'Main Road',
-            state: 'Karnataka',
-            lat: 12.9,
-            lng: 77.6,
-          })),
-        )
-        .execute();
-    });
+    beforeAll(() => insertLocalities(database, places, 800_100));
 
     it.each(['alp', 'ALP', 'é', 'É', 'élan', 'nagar', 'a', '50%', '_road', 'ü', 'Ü', 'éa', 'x'])(
       'finds for %j what the search in one query finds',

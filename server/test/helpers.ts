@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app.js';
+import type { Database } from '../src/db/database.js';
 import { migrationLock } from '../src/db/migrations.js';
 import type { DatabaseConfig } from '../src/settings.js';
 
@@ -236,4 +237,21 @@ export function postOnOwnConnection(
     request.on('error', reject);
     request.end(JSON.stringify(payload));
   });
+}
+
+/** Adds a locality for each place, with pincodes counted up from `firstPincode` and the rest alike. */
+export async function insertLocalities(database: Database, places: readonly string[], firstPincode: number) {
+  await database.db
+    .insertInto('localities')
+    .values(
+      places.map((place, index) => ({
+        pincode: String(firstPincode + index),
+        place,
+        street: 'Main Road',
+        state: 'Karnataka',
+        lat: 12.9,
+        lng: 77.6,
+      })),
+    )
+    .execute();
 }

@@ -12,7 +12,7 @@ import {
   trigramCandidateLimit,
 } from '../src/repositories/shops.js';
 import { placeSearchLimit } from '../src/routes/shop.js';
-import { forEachDatabase, registerAndSignIn, useServer, type Member } from './helpers.js';
+import { forEachDatabase, insertLocalities, registerAndSignIn, useServer, type Member } from './helpers.js';
 
 /** Names that take the search's edges: wildcards, a backslash, quotes, case, letters beyond ASCII. */
 const extraPlaces = [
@@ -86,19 +86,7 @@ forEachDatabase((factory) => {
   beforeAll(async () => {
     member = await registerAndSignIn(server());
     database = openDatabase(server().databaseConfig);
-    await database.db
-      .insertInto('localities')
-      .values(
-        extraPlaces.map((place, index) => ({
-          pincode: String(900_100 + index),
-          place,
-          street: 'Main Road',
-          state: 'Karnataka',
-          lat: 12.9,
-          lng: 77.6,
-        })),
-      )
-      .execute();
+    await insertLocalities(database, extraPlaces, 900_100);
     // More localities holding one text than the trigram look-up takes.
     await database.db
       .insertInto('localities')

@@ -1,12 +1,6 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  ElementRef,
-  NgZone,
-  inject,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { defineCustomElement } from '@ionic/core/components/ion-searchbar.js';
+import { IonicElement } from './ionic-element';
 import { ProxyCmp } from './ionic-internals';
 
 const INPUTS = [
@@ -50,13 +44,4 @@ const INPUTS = [
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
   inputs: INPUTS,
 })
-export class SearchbarComponent {
-  // Read by the inputs and methods that pass on to the element.
-  protected readonly el: HTMLIonSearchbarElement = inject(ElementRef).nativeElement;
-  protected readonly z = inject(NgZone);
-
-  constructor() {
-    // The element draws itself.
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class SearchbarComponent extends IonicElement<HTMLIonSearchbarElement> {}

@@ -1,12 +1,6 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  ElementRef,
-  NgZone,
-  inject,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
+import { IonicElement } from './ionic-element';
 import { ProxyCmp } from './ionic-internals';
 
 const INPUTS = ['color', 'disabled', 'icon', 'mode', 'text', 'type'];
@@ -25,13 +19,4 @@ const INPUTS = ['color', 'disabled', 'icon', 'mode', 'text', 'type'];
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
   inputs: INPUTS,
 })
-export class StackBackButtonComponent {
-  // Read by the inputs that pass their values on to the element.
-  protected readonly el: HTMLIonBackButtonElement = inject(ElementRef).nativeElement;
-  protected readonly z = inject(NgZone);
-
-  constructor() {
-    // The element draws itself.
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class StackBackButtonComponent extends IonicElement<HTMLIonBackButtonElement> {}
