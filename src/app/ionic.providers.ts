@@ -13,7 +13,7 @@ import { AngularDelegate } from './ionic-internals';
  * Ionic for an app whose stacks are all `ion-nav`: what `provideIonicAngular` sets up, less what the first
  * screen has no use for and would carry in its code: the binding of router data to component inputs (for
  * router outlets only; it brings the Angular router), and the modal and popover controllers (with their
- * components). The screens that open modals are given a modal controller where they live.
+ * components). Modals go through the app's own `Modals`; no screen opens a popover by code.
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([

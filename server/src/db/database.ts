@@ -10,7 +10,6 @@ import {
   type DatabaseConnection,
   type Driver,
   type SqliteDatabase,
-  type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../settings.js';
@@ -40,6 +39,22 @@ export interface Database {
 }
 
 const statementCacheSize = 200;
+
+/** What `make` gives for each SQL text, kept for the `statementCacheSize` texts used last. */
+function keptForRecentTexts<Value>(make: (sql: string) => Value): (sql: string) => Value {
+  const kept = new Map<string, Value>();
+  return (sql) => {
+    let value = kept.get(sql);
+    if (value) {
+      kept.delete(sql);
+    } else {
+      value = make(sql);
+      if (kept.size >= statementCacheSize) kept.delete(kept.keys().next().value as string);
+    }
+    kept.set(sql, value);
+    return value;
+  };
+}
 /** How long a write waits for another connection's write lock on the SQLite file. */
 export const sqliteBusyTimeoutMs = 5000;
 
@@ -53,7 +68,6 @@ function kyselySqlite(sqlite: DatabaseSync): {
   direct: DirectSqlite;
   statement: (sql: string) => StatementSync;
 } {
-  const cache = new Map<string, SqliteStatement & { statement: StatementSync }>();
   const statementFor = (sql: string) => {
     const statement = sqlite.prepare(sql);
     const values = (parameters: ReadonlyArray<unknown>) => parameters as SQLInputValue[];
@@ -65,34 +79,15 @@ function kyselySqlite(sqlite: DatabaseSync): {
       iterate: (parameters: ReadonlyArray<unknown>) => statement.iterate(...values(parameters)),
     };
   };
-  const prepare = (sql: string) => {
-    let statement = cache.get(sql);
-    if (statement) {
-      cache.delete(sql);
-    } else {
-      statement = statementFor(sql);
-      if (cache.size >= statementCacheSize) cache.delete(cache.keys().next().value as string);
-    }
-    cache.set(sql, statement);
-    return statement;
-  };
+  const prepare = keptForRecentTexts(statementFor);
   // node:sqlite builds each row object through V8's API, which costs about twice what reading the row as an
   // array and filling a plain object here costs. Only a query that names its columns is read so: what `*`
   // stands for changes with the table, and SQLite would prepare the statement again without saying so.
-  const arrays = new Map<string, { statement: StatementSync; names: string[] }>();
-  const arrayRows = (sql: string) => {
-    let entry = arrays.get(sql);
-    if (entry) {
-      arrays.delete(sql);
-    } else {
-      const statement = sqlite.prepare(sql);
-      statement.setReturnArrays(true);
-      entry = { statement, names: statement.columns().map((column) => column.name) };
-      if (arrays.size >= statementCacheSize) arrays.delete(arrays.keys().next().value as string);
-    }
-    arrays.set(sql, entry);
-    return entry;
-  };
+  const arrayRows = keptForRecentTexts((sql) => {
+    const statement = sqlite.prepare(sql);
+    statement.setReturnArrays(true);
+    return { statement, names: statement.columns().map((column) => column.name) };
+  });
   const directAll = (sql: string, parameters: readonly unknown[]): unknown[] => {
     if (sql.includes('*')) return prepare(sql).all(parameters);
     const { statement, names } = arrayRows(sql);

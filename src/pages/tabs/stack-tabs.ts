@@ -12,14 +12,15 @@ import {
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 
-export interface TabChange {
+interface TabChange {
   tab: string;
 }
 
 /**
  * Tabs that each hold a stack of their own (`ion-tab`): the selection logic of Ionic's tabs, without their
  * router outlet, which brings the router and every other Ionic wrapper's code onto the first screen.
- * A tap on a tab button selects its tab, also when it is selected already; both events tell every selection.
+ * A tap on a tab button selects its tab, also when it is selected already; `ionTabsDidChange` tells every
+ * selection.
  */
 @Component({
   // Ionic's own element name, which the tabbed screen's template and its readers use.
@@ -48,7 +49,6 @@ export interface TabChange {
   `,
 })
 export class StackTabsComponent implements AfterViewInit {
-  @Output() readonly ionTabsWillChange = new EventEmitter<TabChange>();
   @Output() readonly ionTabsDidChange = new EventEmitter<TabChange>();
 
   @ContentChild(IonTabBar, { read: ElementRef }) private tabBar?: ElementRef<HTMLIonTabBarElement>;
@@ -70,14 +70,9 @@ export class StackTabsComponent implements AfterViewInit {
     if (!entering) return;
     const leaving = this.selected;
     this.selected = entering;
-    this.ionTabsWillChange.emit({ tab });
     entering.active = true;
     if (this.tabBar) this.tabBar.nativeElement.selectedTab = tab;
     if (leaving && leaving !== entering) leaving.active = false;
     this.ionTabsDidChange.emit({ tab });
-  }
-
-  getSelected(): string | undefined {
-    return this.selected?.tab;
   }
 }
