@@ -142,6 +142,52 @@ describe.skipIf(!pgUrl)('PostgreSQL start-up beside another instance', () => {
   });
 });
 
+describe.skipIf(!pgUrl)('PostgreSQL migration beside other clients', () => {
+  it(
+    'migrates while other clients make and drop schemas and tables of their own',
+    { timeout: 60_000 },
+    async () => {
+      const churners = await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          const client = new pg.Client({ connectionString: pgUrl });
+          await client.connect();
+          return { client, churned: 0 };
+        }),
+      );
+      let churning = true;
+      // Each one commits its schema and table before dropping them, so that a migration can see them half gone.
+      const churn = churners.map(async (churner) => {
+        const schema = `test_${randomBytes(6).toString('hex')}`;
+        while (churning) {
+          await churner.client.query(`create schema ${schema}`);
+          await churner.client.query(`create table ${schema}.t (id serial, label text)`);
+          await churner.client.query(`drop table ${schema}.t`);
+          await churner.client.query(`drop schema ${schema}`);
+          churner.churned += 1;
+        }
+      });
+      try {
+        await expect.poll(() => churners.every((churner) => churner.churned > 0)).toBe(true);
+        for (let round = 0; round < 20; round += 1) {
+          const schema = `test_${randomBytes(6).toString('hex')}`;
+          await onPostgres((client) => client.query(`create schema ${schema}`));
+          const database = openDatabase({ kind: 'postgres', url: pgUrl as string, schema });
+          try {
+            await migrate(database);
+          } finally {
+            await database.db.destroy();
+            await dropSchema(pgUrl as string, schema);
+          }
+        }
+      } finally {
+        churning = false;
+        await Promise.all(churn);
+        await Promise.all(churners.map(({ client }) => client.end()));
+      }
+    },
+  );
+});
+
 describe('SQLite file', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentavo-file-'));
   const file = path.join(dir, 'data', 'members.sqlite');

@@ -8,7 +8,6 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app.js';
 import type { Database } from '../src/db/database.js';
-import { migrationLock } from '../src/db/migrations.js';
 import type { DatabaseConfig } from '../src/settings.js';
 
 /** A cheaper scrypt cost than the one in force, so that suites signing in hundreds of times stay quick. */
@@ -37,8 +36,6 @@ export async function dropSchema(url: string, schema: string): Promise<void> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
-    // Another suite's migration looks at every schema; it must not see this one half gone.
-    await admin.query('select pg_advisory_lock($1)', [migrationLock]);
     await admin.query(`drop schema ${schema} cascade`);
   } finally {
     await admin.end();

@@ -4,7 +4,6 @@ import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlit
 import {
   CompiledQuery,
   Kysely,
-  PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -14,6 +13,7 @@ import {
 import pg from 'pg';
 import type { DatabaseConfig } from '../settings.js';
 import { groupCommit, type GroupCommit } from './group-commit.js';
+import { OwnSchemaPostgresDialect } from './own-schema-dialect.js';
 import { pipelinedReads, type PipelinedReads } from './pipeline.js';
 import type { DatabaseSchema } from './schema.js';
 
@@ -222,7 +222,7 @@ function openPostgres(
   // The pool listens only to idle connections; one that is checked out may end between two queries.
   pool.on('connect', (client) => client.on('error', report));
   return {
-    db: new Kysely({ dialect: new PostgresDialect({ pool }) }),
+    db: new Kysely({ dialect: new OwnSchemaPostgresDialect({ pool }) }),
     kind: 'postgres',
     pipelined,
     ...(schema ? { schema } : {}),

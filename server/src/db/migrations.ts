@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely/migration';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import { consoleSchema } from '../console/migrations.js';
 import type { Database } from './database.js';
 
@@ -259,7 +259,7 @@ function provider(kind: Database['kind']): MigrationProvider {
 
 /**
  * Instances starting at once on one PostgreSQL database migrate one after the other: Kysely's own lock
- * lives in a table that the first of them has yet to create. Schemas are dropped under the same lock.
+ * lives in a table that the first of them has yet to create.
  */
 export const migrationLock = 7_302_510;
 
@@ -273,11 +273,6 @@ async function runMigrator(db: Kysely<any>, kind: Database['kind'], schema: stri
   return migrator.migrateToLatest();
 }
 
-function droppedMeanwhile({ error, results }: MigrationResultSet): boolean {
-  const invalidSchemaName = '3F000';
-  return (error as { code?: unknown } | undefined)?.code === invalidSchemaName && !results?.length;
-}
-
 export async function migrate({ db, kind, schema }: Database): Promise<void> {
   const { error, results } =
     kind === 'postgres'
@@ -287,12 +282,7 @@ export async function migrate({ db, kind, schema }: Database): Promise<void> {
           await sql`set lock_timeout = 0`.execute(connection);
           await sql`select pg_advisory_lock(${migrationLock})`.execute(connection);
           try {
-            // Looking for the migration table reads every schema's tables; one that another client drops
-            // meanwhile fails that read, before any migration ran. Reading again does not meet it.
-            let outcome = await runMigrator(connection, kind, schema);
-            for (let retry = 0; retry < 3 && droppedMeanwhile(outcome); retry += 1)
-              outcome = await runMigrator(connection, kind, schema);
-            return outcome;
+            return await runMigrator(connection, kind, schema);
           } finally {
             await sql`select pg_advisory_unlock(${migrationLock})`.execute(connection);
             await sql`reset statement_timeout`.execute(connection);
