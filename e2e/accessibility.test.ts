@@ -158,7 +158,7 @@ test.describe('every screen and state names its controls and meets AA contrast',
     const tabBar = page.locator('page-tabs ion-tab-bar');
     for (const name of ['Home', 'Scan', 'Account'])
       await expect(tabBar.getByRole('tab', { name })).toBeVisible();
-    await expect(page.locator('page-home img').first()).toBeVisible();
+    await expect(page.locator('page-home').getByRole('img').first()).toBeVisible();
     await expectAccessible(page, 'home');
 
     await page.locator('page-home').getByRole('button', { name: 'RESTAURANT' }).click();

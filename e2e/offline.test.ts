@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openAsNewMember } from './support';
+import { openAsNewMember, tileSheetWidth } from './support';
 
 /** Resolves once the service worker has kept every file of the app that its manifest lists. */
 async function appKept(page: Page): Promise<void> {
@@ -53,7 +53,7 @@ test.describe('the web app without the network', () => {
     request,
   }) => {
     await openAsNewMember(page, request);
-    await expect(page.locator('page-home img').first()).toBeVisible();
+    await expect(page.locator('page-home').getByRole('img').first()).toBeVisible();
     await appKept(page);
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];
@@ -63,14 +63,13 @@ test.describe('the web app without the network', () => {
       return urls;
     });
     expect(kept).toContain('/index.html');
-    expect(kept).toContain('/assets/imgs/category/19.jpg');
+    expect(kept).toContain('/assets/imgs/categories.jpg');
     expect(kept.filter((path) => path.startsWith('/api/'))).toEqual([]);
 
     await context.setOffline(true);
     expect([0, 504]).toContain(await serverStatus(page));
     await page.reload();
-    const picture = page.locator('page-home img[alt="RESTAURANT"]');
-    await expect(picture).toBeVisible();
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(page.locator('page-home').getByRole('img', { name: 'RESTAURANT' })).toBeVisible();
+    await expect.poll(() => tileSheetWidth(page)).toBeGreaterThan(0);
   });
 });

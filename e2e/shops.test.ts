@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { CATEGORIES, type ShopRecord } from '@zentavo/rules';
-import { localities, openAsNewMember, screenshot, type Locality } from './support';
+import { localities, openAsNewMember, screenshot, tileSheetWidth, type Locality } from './support';
 
 type Shop = ShopRecord;
 
@@ -72,8 +72,8 @@ test.describe('shop discovery', () => {
     const scene = await sceneFor(request);
     await placePhoneAt(context, scene.home);
     await openAsNewMember(page, request);
-    await expect(page.locator('page-home img')).toHaveCount(24);
-    await expect(page.locator('page-home img').first()).toHaveJSProperty('complete', true);
+    await expect(page.locator('page-home').getByRole('img')).toHaveCount(24);
+    await expect.poll(() => tileSheetWidth(page)).toBeGreaterThan(0);
     await screenshot(page, 'home-grid');
 
     await page.locator('page-home').getByText(scene.title, { exact: true }).click();

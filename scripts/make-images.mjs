@@ -1,5 +1,5 @@
 // Draws the app's shipped pictures on a canvas in headless Chromium and writes them as files:
-// one tile per shop category, the sign-in screens' header banner and the app's icon (web manifest).
+// the shop categories' tiles on one sheet, the sign-in screens' header banner and the app's icon (web manifest).
 // Usage: node scripts/make-images.mjs [output-dir]   (default: public/assets/imgs)
 // Chromium: CHROMIUM_PATH, else Debian's /usr/bin/chromium. Nothing random: reruns give the same pictures.
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -15,6 +15,8 @@ const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const TILE_SIZE = 160;
 const TILE_QUALITY = 0.8;
+// The home screen's grid is four tiles wide; the sheet is too, so that neighbours stay neighbours.
+const SHEET_COLUMNS = 4;
 const BANNER_WIDTH = 750;
 const BANNER_HEIGHT = 500;
 const ICON_SIZES = [192, 512];
@@ -48,8 +50,8 @@ const looks = {
 };
 const categories = CATEGORIES.map((category) => ({ ...category, ...looks[category.cid] }));
 
-// Runs inside the page: returns a JPEG data URL per tile, in the order given.
-function paintCategoryTiles({ tiles, size, quality }) {
+// Runs inside the page: returns one JPEG data URL holding every tile, in the order given, `columns` to a row.
+function paintCategoryTiles({ tiles, size, columns, quality }) {
   const canvas = document.createElement('canvas');
   canvas.width = size;
   canvas.height = size;
@@ -805,20 +807,24 @@ function paintCategoryTiles({ tiles, size, quality }) {
     },
   };
 
-  return tiles.map(({ icon, colour }) => {
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.fillStyle = WHITE;
-    ctx.fillRect(0, 0, size, size);
+  canvas.width = size * columns;
+  canvas.height = size * Math.ceil(tiles.length / columns);
+  ctx.fillStyle = WHITE;
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  tiles.forEach(({ icon, colour }, index) => {
+    const left = (index % columns) * size;
+    const top = Math.floor(index / columns) * size;
+    ctx.setTransform(1, 0, 0, 1, left, top);
     ground = colour;
     box(0, 0, size, size, size * 0.18, colour);
     const artSize = size * 0.64;
     const offset = (size - artSize) / 2;
-    ctx.setTransform(artSize / 100, 0, 0, artSize / 100, offset, offset);
+    ctx.setTransform(artSize / 100, 0, 0, artSize / 100, left + offset, top + offset);
     ctx.lineCap = 'butt';
     ctx.lineJoin = 'miter';
     pictograms[icon]();
-    return canvas.toDataURL('image/jpeg', quality);
   });
+  return canvas.toDataURL('image/jpeg', quality);
 }
 
 // Runs inside the page: draws the header banner and snaps every pixel to a small palette
@@ -1064,16 +1070,14 @@ try {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html><body></body></html>');
 
-  const tiles = await page.evaluate(paintCategoryTiles, {
+  const sheet = await page.evaluate(paintCategoryTiles, {
     tiles: categories,
     size: TILE_SIZE,
+    columns: SHEET_COLUMNS,
     quality: TILE_QUALITY,
   });
-  const categoryDir = join(outputDir, 'category');
-  await mkdir(categoryDir, { recursive: true });
-  await Promise.all(
-    categories.map(({ cid }, i) => writeFile(join(categoryDir, `${cid}.jpg`), dataUrlBytes(tiles[i]))),
-  );
+  await mkdir(outputDir, { recursive: true });
+  await writeFile(join(outputDir, 'categories.jpg'), dataUrlBytes(sheet));
 
   const banner = await page.evaluate(paintBanner, { width: BANNER_WIDTH, height: BANNER_HEIGHT });
   const bannerPng = encodeIndexedPng(
@@ -1091,7 +1095,9 @@ try {
     await writeFile(join(iconDir, `icon-${size}.png`), dataUrlBytes(icon));
   }
 
-  console.log(`Wrote ${categories.length} category tiles, background.png and the app icons to ${outputDir}`);
+  console.log(
+    `Wrote the ${categories.length} category tiles (categories.jpg), background.png and the app icons to ${outputDir}`,
+  );
 } finally {
   await browser.close();
 }

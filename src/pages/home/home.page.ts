@@ -8,11 +8,21 @@ import { DevicePosition } from '../../platform/position';
 import { Screens, whenIdle } from '../../app/screens';
 import { StackNavComponent } from '../../app/stack-nav';
 
+/**
+ * The 24 tile pictures are one file: 24 requests, each with its load, decode and repaint, cost the first
+ * screen more than one larger picture does.
+ */
+const TILE_SHEET = 'assets/imgs/categories.jpg';
+const TILE_SHEET_COLUMNS = 4;
+const TILE_SHEET_ROWS = 6;
+
 /** The home tab's root: the 24 business categories as picture tiles, in three groups. */
 @Component({
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
+  // Relative to the app's base, which a URL in the stylesheet would not be.
+  host: { '[style.--tile-sheet]': 'tileSheet' },
   providers: [Arrays],
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
@@ -25,6 +35,15 @@ export class HomePage {
   readonly categoryData2 = this.arrays.category_2;
   readonly categoryData3 = this.arrays.category_3;
   readonly groups = [this.categoryData1, this.categoryData2, this.categoryData3];
+  readonly tileSheet = `url("${TILE_SHEET}")`;
+  private readonly sheetPositions = new Map<string, string>(
+    this.arrays.category.map(({ cid }, index) => {
+      const column = index % TILE_SHEET_COLUMNS;
+      const row = Math.floor(index / TILE_SHEET_COLUMNS);
+      // A background position in % puts that share of the picture's overhang at the left and top.
+      return [cid, `${(100 * column) / (TILE_SHEET_COLUMNS - 1)}% ${(100 * row) / (TILE_SHEET_ROWS - 1)}%`];
+    }),
+  );
 
   constructor() {
     // A category tap asks for the position first thing: its code is ready by then.
@@ -36,7 +55,8 @@ export class HomePage {
     void this.screens.push(this.nav, 'shops', { cid, ctitle });
   }
 
-  picture(cid: string): string {
-    return `assets/imgs/category/${cid}.jpg`;
+  /** Where a category's tile lies on the sheet, which holds them in the table's order, four to a row. */
+  sheetPosition(cid: string): string {
+    return this.sheetPositions.get(cid) ?? '0% 0%';
   }
 }
