@@ -8,12 +8,10 @@ import {
   ViewChildren,
   inject,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import type { ViewDidEnter, ViewDidLeave } from '@ionic/angular';
-import { addIcons } from 'ionicons';
 import { home, person, qrCode } from 'ionicons/icons';
 import { BackAction, type StackElement } from '../../app/back-action';
 import { StackNavComponent } from '../../app/stack-nav';
@@ -21,10 +19,11 @@ import { StackTabsComponent } from './stack-tabs';
 import { ENTER_EVENTS, LEAVE_EVENTS, LIFECYCLE_EVENTS, isDispatchedByTabs, tell } from './screen-moments';
 import { Screens, type ScreenName, whenIdle } from '../../app/screens';
 
-addIcons({ home, 'qr-scanner': qrCode, person });
+const mask = (icon: string) => `url("${icon}")`;
 
 export interface TabEntry {
   name: string;
+  /** A CSS image, masking the tab's text colour. */
   icon: string;
   label: string;
 }
@@ -34,7 +33,7 @@ export interface TabEntry {
   selector: 'page-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [StackTabsComponent, IonTab, IonTabBar, IonTabButton, IonIcon, StackNavComponent],
+  imports: [StackTabsComponent, IonTab, IonTabBar, IonTabButton, StackNavComponent],
 })
 export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDestroy {
   tab1Root: ScreenName = 'home';
@@ -42,9 +41,9 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
   tab3Root: ScreenName = 'account';
 
   readonly tabs: readonly TabEntry[] = [
-    { name: 'home', icon: 'home', label: 'Home' },
-    { name: 'scanner', icon: 'qr-scanner', label: 'Scan' },
-    { name: 'account', icon: 'person', label: 'Account' },
+    { name: 'home', icon: mask(home), label: 'Home' },
+    { name: 'scanner', icon: mask(qrCode), label: 'Scan' },
+    { name: 'account', icon: mask(person), label: 'Account' },
   ];
 
   @ViewChildren(StackNavComponent) private navs!: QueryList<StackNavComponent>;
