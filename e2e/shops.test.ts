@@ -71,8 +71,28 @@ test.describe('shop discovery', () => {
   }) => {
     const scene = await sceneFor(request);
     await placePhoneAt(context, scene.home);
+    await page.addInitScript(() => {
+      // ion-nav's ionNavDidChange does not bubble: caught on its way down.
+      const seen = (event: Event) => {
+        if (event.target instanceof HTMLElement && event.target.parentElement?.tagName === 'ION-APP')
+          Object.assign(window, { firstScreenUp: performance.now() });
+        else return;
+        document.removeEventListener('ionNavDidChange', seen, true);
+      };
+      document.addEventListener('ionNavDidChange', seen, true);
+    });
     await openAsNewMember(page, request);
     await expect(page.locator('page-home').getByRole('img')).toHaveCount(24);
+    // The maps script comes by itself, and only once the first screen is up: the start does not wait on it.
+    const mapsScriptAfterFirstScreen = () =>
+      page.evaluate(() => {
+        const maps = performance
+          .getEntriesByType('resource')
+          .find((entry) => entry.name.includes('/maps/js'));
+        const up = (window as { firstScreenUp?: number }).firstScreenUp;
+        return maps && up !== undefined ? maps.startTime > up : 'not yet';
+      });
+    await expect.poll(mapsScriptAfterFirstScreen).toBe(true);
     await expect.poll(() => tileSheetWidth(page)).toBeGreaterThan(0);
     await screenshot(page, 'home-grid');
 

@@ -2,7 +2,7 @@ import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { SCREEN_LOADERS, fetchScreen, startScreens } from './app/screens';
 import { SESSION_KEY, isSessionText } from './app/session';
-import { loadSettings, mapsScriptSrc } from './app/settings';
+import { loadSettings } from './app/settings';
 import { createAppStore } from './platform/store';
 
 /**
@@ -22,12 +22,7 @@ function fetchFirstScreens(): void {
 
 async function start(): Promise<void> {
   fetchFirstScreens();
-  const settings = await loadSettings();
-  // Only the shop finder's reverse geocoding needs the maps script; the app does not wait for it.
-  const maps = document.createElement('script');
-  maps.async = true;
-  maps.src = mapsScriptSrc(settings);
-  document.head.append(maps);
+  await loadSettings();
   await platformBrowser().bootstrapModule(AppModule);
 }
 

@@ -5,6 +5,7 @@ import { StatusBarControl } from '../platform/status-bar';
 import { BackAction, type StackElement } from './back-action';
 import { RootNav } from './root-nav';
 import { Screens, startScreens, whenIdle } from './screens';
+import { MapsScript } from '../platform/maps-script';
 import { Toasts } from '../services/toasts';
 import { Session } from './session';
 import { StackNavComponent } from './stack-nav';
@@ -28,6 +29,7 @@ export class MyApp implements AfterViewInit {
   private readonly splashScreen = inject(SplashScreenControl);
   private readonly rootNav = inject(RootNav);
   private readonly backAction = inject(BackAction);
+  private readonly mapsScript = inject(MapsScript);
 
   constructor() {
     this.initializeApp();
@@ -51,6 +53,11 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.rootNav.attach(this.nav);
-    this.backAction.start(this.navElement.nativeElement);
+    const navElement = this.navElement.nativeElement;
+    this.backAction.start(navElement);
+    // The first screen is up once the root stack has shown it.
+    navElement.addEventListener('ionNavDidChange', () => whenIdle(() => this.mapsScript.load()), {
+      once: true,
+    });
   }
 }

@@ -1,5 +1,7 @@
+import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANSWER_WAIT_MS, GeocodingFailure, ReverseGeocoder, SCRIPT_WAIT_MS } from './geocoder';
+import { MapsScript } from './maps-script';
 
 type Callback = (results: { formatted_address?: unknown }[] | null, status: string) => void;
 const scope = globalThis as { google?: unknown };
@@ -22,22 +24,30 @@ function installScript(answer: (request: unknown, callback: Callback) => unknown
 }
 
 describe('ReverseGeocoder', () => {
-  beforeEach(() => vi.useFakeTimers());
+  let script: { load: ReturnType<typeof vi.fn> };
+  const geocoder = () => TestBed.inject(ReverseGeocoder);
+  beforeEach(() => {
+    vi.useFakeTimers();
+    script = { load: vi.fn() };
+    TestBed.configureTestingModule({ providers: [{ provide: MapsScript, useValue: script }] });
+  });
   afterEach(() => {
     vi.useRealTimers();
     delete scope.google;
+    TestBed.resetTestingModule();
   });
 
   it('asks for the point and answers the first address text', async () => {
     const requests = installScript((_request, callback) =>
       callback([{ formatted_address: 'A, B 560038, India' }, { formatted_address: 'other' }], 'OK'),
     );
-    await expect(new ReverseGeocoder().formattedAddressAt(point)).resolves.toBe('A, B 560038, India');
+    await expect(geocoder().formattedAddressAt(point)).resolves.toBe('A, B 560038, India');
     expect(requests).toEqual([{ location: { lat: 12.97, lng: 77.64 } }]);
   });
 
-  it('waits for a script that arrives after the screen asked', async () => {
-    const answer = new ReverseGeocoder().formattedAddressAt(point);
+  it('fetches the script if it has not been yet, and waits for it to arrive', async () => {
+    const answer = geocoder().formattedAddressAt(point);
+    expect(script.load).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(SCRIPT_WAIT_MS / 2);
     installScript((_request, callback) => callback([{ formatted_address: 'late, X 560001, India' }], 'OK'));
     await vi.advanceTimersByTimeAsync(200);
@@ -45,7 +55,7 @@ describe('ReverseGeocoder', () => {
   });
 
   it('gives up when the script never arrives', async () => {
-    const answer = new ReverseGeocoder().formattedAddressAt(point);
+    const answer = geocoder().formattedAddressAt(point);
     const settled = expect(answer).rejects.toBeInstanceOf(GeocodingFailure);
     await vi.advanceTimersByTimeAsync(SCRIPT_WAIT_MS + 200);
     await settled;
@@ -58,14 +68,14 @@ describe('ReverseGeocoder', () => {
     ['a first address without text', (callback: Callback) => callback([{}], 'OK')],
   ])('rejects on %s', async (_case, respond) => {
     installScript((_request, callback) => respond(callback));
-    await expect(new ReverseGeocoder().formattedAddressAt(point)).rejects.toBeInstanceOf(GeocodingFailure);
+    await expect(geocoder().formattedAddressAt(point)).rejects.toBeInstanceOf(GeocodingFailure);
   });
 
   it('rejects a geocoder that never answers, and keeps the rejected Promise of newer scripts quiet', async () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     installScript(() => Promise.reject(new Error('INVALID_REQUEST')));
-    const answer = new ReverseGeocoder().formattedAddressAt(point);
+    const answer = geocoder().formattedAddressAt(point);
     const settled = expect(answer).rejects.toBeInstanceOf(GeocodingFailure);
     await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS + 1);
     await settled;

@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { MapsScript } from './maps-script';
 import type { Coordinates } from './position';
 
 /** The part of the maps script's `google.maps` that reverse geocoding uses. */
@@ -12,7 +13,7 @@ interface MapsScope {
   google?: { maps?: { Geocoder?: new () => MapsGeocoder } };
 }
 
-/** The start page loads the maps script in the background; a tap on a tile can come before it has. */
+/** The maps script comes in the background once the first screen is up; a tap on a tile can come before it has. */
 export const SCRIPT_WAIT_MS = 10_000;
 const SCRIPT_POLL_MS = 100;
 /** A geocoder that never calls back must not keep the shop finder behind its loader. */
@@ -25,11 +26,14 @@ export class GeocodingFailure extends Error {
 /** Reverse geocoding through the maps script's `google.maps.Geocoder`. */
 @Injectable({ providedIn: 'root' })
 export class ReverseGeocoder {
+  private readonly script = inject(MapsScript);
+
   /**
    * The `formatted_address` of the first address at the point. Rejects when the script does not arrive
    * in time, the service answers anything but OK, gives no address, or does not answer in time.
    */
   async formattedAddressAt(point: Coordinates): Promise<string> {
+    this.script.load();
     const Geocoder = await mapsGeocoder();
     const results = await withinTime(geocode(new Geocoder(), point), ANSWER_WAIT_MS, 'no answer');
     const address = results[0]?.formatted_address;
