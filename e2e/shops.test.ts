@@ -74,9 +74,9 @@ test.describe('shop discovery', () => {
     await page.addInitScript(() => {
       // ion-nav's ionNavDidChange does not bubble: caught on its way down.
       const seen = (event: Event) => {
-        if (event.target instanceof HTMLElement && event.target.parentElement?.tagName === 'ION-APP')
-          Object.assign(window, { firstScreenUp: performance.now() });
-        else return;
+        if (!(event.target instanceof HTMLElement) || event.target.parentElement?.tagName !== 'ION-APP')
+          return;
+        Object.assign(window, { firstScreenUp: performance.now() });
         document.removeEventListener('ionNavDidChange', seen, true);
       };
       document.addEventListener('ionNavDidChange', seen, true);

@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
-import { CATEGORIES } from '@zentavo/rules';
+import { CATEGORIES, CATEGORY_SHEET_COLUMNS } from '@zentavo/rules';
 import { chromium } from 'playwright-core';
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
@@ -15,8 +15,6 @@ const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const TILE_SIZE = 160;
 const TILE_QUALITY = 0.8;
-// The home screen's grid is four tiles wide; the sheet is too, so that neighbours stay neighbours.
-const SHEET_COLUMNS = 4;
 const BANNER_WIDTH = 750;
 const BANNER_HEIGHT = 500;
 const ICON_SIZES = [192, 512];
@@ -1073,7 +1071,7 @@ try {
   const sheet = await page.evaluate(paintCategoryTiles, {
     tiles: categories,
     size: TILE_SIZE,
-    columns: SHEET_COLUMNS,
+    columns: CATEGORY_SHEET_COLUMNS,
     quality: TILE_QUALITY,
   });
   await mkdir(outputDir, { recursive: true });

@@ -7,6 +7,7 @@ import {
   type Kysely,
   type TableMetadata,
 } from 'kysely';
+import { DEFAULT_MIGRATION_LOCK_TABLE, DEFAULT_MIGRATION_TABLE } from 'kysely/migration';
 
 interface ColumnRow {
   schema: string;
@@ -21,7 +22,7 @@ interface ColumnRow {
   serial: string | null;
 }
 
-const kyselyTables = ['kysely_migration', 'kysely_migration_lock'];
+const kyselyTables = [DEFAULT_MIGRATION_TABLE, DEFAULT_MIGRATION_LOCK_TABLE];
 
 /**
  * Kysely's own introspection reads the columns of every schema's tables, and fails when another client

@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { CATEGORY_SHEET_COLUMNS } from '@zentavo/rules';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -13,16 +14,14 @@ import { StackNavComponent } from '../../app/stack-nav';
  * screen more than one larger picture does.
  */
 const TILE_SHEET = 'assets/imgs/categories.jpg';
-const TILE_SHEET_COLUMNS = 4;
-const TILE_SHEET_ROWS = 6;
 
 /** The home tab's root: the 24 business categories as picture tiles, in three groups. */
 @Component({
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  // Relative to the app's base, which a URL in the stylesheet would not be.
-  host: { '[style.--tile-sheet]': 'tileSheet' },
+  // The sheet's address is relative to the app's base, which one in the stylesheet would not be.
+  host: { '[style.--tile-sheet]': 'tileSheet', '[style.--tile-sheet-size]': 'tileSheetSize' },
   providers: [Arrays],
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
@@ -36,12 +35,17 @@ export class HomePage {
   readonly categoryData3 = this.arrays.category_3;
   readonly groups = [this.categoryData1, this.categoryData2, this.categoryData3];
   readonly tileSheet = `url("${TILE_SHEET}")`;
+  private readonly sheetRows = Math.ceil(this.arrays.category.length / CATEGORY_SHEET_COLUMNS);
+  readonly tileSheetSize = `${100 * CATEGORY_SHEET_COLUMNS}% ${100 * this.sheetRows}%`;
   private readonly sheetPositions = new Map<string, string>(
     this.arrays.category.map(({ cid }, index) => {
-      const column = index % TILE_SHEET_COLUMNS;
-      const row = Math.floor(index / TILE_SHEET_COLUMNS);
+      const column = index % CATEGORY_SHEET_COLUMNS;
+      const row = Math.floor(index / CATEGORY_SHEET_COLUMNS);
       // A background position in % puts that share of the picture's overhang at the left and top.
-      return [cid, `${(100 * column) / (TILE_SHEET_COLUMNS - 1)}% ${(100 * row) / (TILE_SHEET_ROWS - 1)}%`];
+      return [
+        cid,
+        `${(100 * column) / (CATEGORY_SHEET_COLUMNS - 1)}% ${(100 * row) / (this.sheetRows - 1)}%`,
+      ];
     }),
   );
 
@@ -55,7 +59,7 @@ export class HomePage {
     void this.screens.push(this.nav, 'shops', { cid, ctitle });
   }
 
-  /** Where a category's tile lies on the sheet, which holds them in the table's order, four to a row. */
+  /** Where a category's tile lies on the sheet. */
   sheetPosition(cid: string): string {
     return this.sheetPositions.get(cid) ?? '0% 0%';
   }
