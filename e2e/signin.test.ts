@@ -169,9 +169,15 @@ test.describe('sign-up and sign-in', () => {
     await expect(input(recovery, 'Mobile')).toHaveValue(member.mobile);
     const code = await latestCode(request, member.mobile);
     const newPassword = 'fresh-pass-42';
-    await typeInto(recovery, 'OTP', ` ${code}`);
+    // The server checks the code: a wrong one is refused, and everything typed stays for the next try.
+    await typeInto(recovery, 'OTP', String(((Number(code) - 100000 + 1) % 899999) + 100000));
     await typeInto(recovery, 'Password', newPassword);
     await typeInto(recovery, 'Confirm Password', newPassword);
+    await recovery.getByRole('button', { name: 'Submit' }).click();
+    await expect(toast(page, 'Wrong OTP is entered')).toBeVisible();
+    await expect(recovery.getByRole('button', { name: 'Submit' })).toBeEnabled();
+    await input(recovery, 'OTP').fill('');
+    await typeInto(recovery, 'OTP', ` ${code}`);
     await screenshot(page, 'forgot-password-reset');
     await recovery.getByRole('button', { name: 'Submit' }).click();
 

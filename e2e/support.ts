@@ -46,6 +46,11 @@ export async function registerMember(
     surname: 'Verma',
     ...overrides,
   };
+  const sent = await request.post('/api/login/otp.php', {
+    data: { mobile: member.mobile, action: 'register' },
+  });
+  const sentBody = (await sent.json()) as { success?: unknown; message?: string };
+  if (!sentBody.success) throw new Error(`no code sent: ${sentBody.message}`);
   const answer = await request.post('/api/login/register.php', {
     data: {
       name: member.name,
@@ -56,7 +61,7 @@ export async function registerMember(
       location: locality.place,
       dob: '1994-12-15',
       mobile: member.mobile,
-      otp: '123456',
+      otp: await latestCode(request, member.mobile),
       email: `asha.${member.mobile}@example.com`,
       password: member.password,
       confirmpassword: member.password,

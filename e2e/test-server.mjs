@@ -26,8 +26,6 @@ export function buildAppAndServer(output, buildArgs = []) {
   runOrExit('node', ['scripts/build.mjs', ...buildArgs], {
     ...process.env,
     ZENTAVO_API_URL: `${base}api/`,
-    ZENTAVO_SMS_GATEWAY_URL: `${base}sms/`,
-    ZENTAVO_SMS_ACCESS_TOKEN: E2E_SETTINGS.smsAccessToken,
     ZENTAVO_MAPS_SCRIPT_KEY: E2E_SETTINGS.mapsScriptKey,
     ZENTAVO_MAPS_SCRIPT_URL: `${base}maps/js`,
     WWW_DIR: `${output}www`,
@@ -48,6 +46,8 @@ export function startServer(output, databaseFile, env = {}) {
       DATABASE_FILE: `${output}${databaseFile}`,
       DATABASE_URL: '',
       WWW_DIR: `${output}www`,
+      // The server sends the codes through its own stand-in of the gateway, over HTTP as in production.
+      ZENTAVO_SMS_GATEWAY_URL: `${base}sms/`,
       ZENTAVO_SMS_ACCESS_TOKEN: E2E_SETTINGS.smsAccessToken,
       ZENTAVO_DEMO_PASSWORD: E2E_SETTINGS.demoPassword,
       ZENTAVO_RATE_LIMIT_SCALE: '1000',

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSyn
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
-import { appSettings, readSettings } from './settings.mjs';
+import { appSettings, readSettings, unreadSettingsNotice } from './settings.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -22,6 +22,8 @@ try {
   console.error(error.message);
   process.exit(1);
 }
+const unread = unreadSettingsNotice();
+if (unread) console.warn(unread);
 
 // WWW_DIR lets test runs build side by side without touching each other's output.
 const outputDir = resolve(root, process.env.WWW_DIR || 'www');

@@ -47,10 +47,22 @@ export function localBuildEnv(port, env = process.env) {
   const base = `http://localhost:${port}`;
   return {
     ZENTAVO_API_URL: `${base}/api/`,
-    ZENTAVO_SMS_GATEWAY_URL: `${base}/sms/`,
-    ZENTAVO_SMS_ACCESS_TOKEN: env.ZENTAVO_SMS_ACCESS_TOKEN || credentials.smsAccessToken,
     ZENTAVO_MAPS_SCRIPT_KEY: env.ZENTAVO_MAPS_SCRIPT_KEY || credentials.mapsScriptKey,
     ZENTAVO_MAPS_SCRIPT_URL: `${base}/maps/js`,
+  };
+}
+
+/**
+ * The server's SMS settings: its own stand-in of the gateway, reached over HTTP as the operator's would be,
+ * so that /dev/inbox shows every message. The environment's own values win.
+ */
+export function localServerSmsEnv(port, env = process.env) {
+  const credentials = localCredentials(env);
+  const wildcard = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::';
+  const host = wildcard ? '127.0.0.1' : env.HOST.includes(':') ? `[${env.HOST}]` : env.HOST;
+  return {
+    ZENTAVO_SMS_GATEWAY_URL: env.ZENTAVO_SMS_GATEWAY_URL || `http://${host}:${port}/sms/`,
+    ZENTAVO_SMS_ACCESS_TOKEN: env.ZENTAVO_SMS_ACCESS_TOKEN || credentials.smsAccessToken,
   };
 }
 

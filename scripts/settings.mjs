@@ -3,10 +3,21 @@ export const DEFAULT_MAPS_SCRIPT_URL = 'https://maps.googleapis.com/maps/api/js'
 
 const REQUIRED = [
   ['ZENTAVO_API_URL', 'apiUrl', 'base'],
-  ['ZENTAVO_SMS_GATEWAY_URL', 'smsGatewayUrl', 'base'],
-  ['ZENTAVO_SMS_ACCESS_TOKEN', 'smsAccessToken', 'text'],
   ['ZENTAVO_MAPS_SCRIPT_KEY', 'mapsScriptKey', 'text'],
 ];
+
+/** Settings the app once had: the server sends the one-time codes now, and only the server holds these. */
+export const SERVER_ONLY = ['ZENTAVO_SMS_GATEWAY_URL', 'ZENTAVO_SMS_ACCESS_TOKEN'];
+
+/** What a build says of the server's settings that it was given and does not read; undefined when none. */
+export function unreadSettingsNotice(env = process.env) {
+  const given = SERVER_ONLY.filter((variable) => (env[variable] ?? '').trim() !== '');
+  if (given.length === 0) return undefined;
+  return (
+    `${given.join(' and ')} ${given.length > 1 ? 'are' : 'is'} no longer read by the app's build: the server ` +
+    'sends the one-time codes, so only the server takes the SMS gateway settings (see server/README.md).'
+  );
+}
 
 /** Returns { settings, mapsScriptUrl } or throws an Error whose message names every bad setting. */
 export function readSettings(env = process.env) {
@@ -34,7 +45,7 @@ export function readSettings(env = process.env) {
   return { settings, mapsScriptUrl };
 }
 
-/** The text of settings.json, which the app reads at start: the four settings and the maps script's address. */
+/** The text of settings.json, which the app reads at start: the two settings and the maps script's address. */
 export function appSettings({ settings, mapsScriptUrl }) {
   return `${JSON.stringify({ ...settings, mapsScriptUrl }, null, 2)}\n`;
 }

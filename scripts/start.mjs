@@ -3,7 +3,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps, onProjectNode } from './ensure-deps.mjs';
-import { localBuildEnv, localCredentials, writeDevAppSettings } from './local-settings.mjs';
+import {
+  localBuildEnv,
+  localCredentials,
+  localServerSmsEnv,
+  writeDevAppSettings,
+} from './local-settings.mjs';
+import { SERVER_ONLY } from './settings.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -11,6 +17,11 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 function fail(message) {
   console.error(`npm start: ${message}`);
   process.exit(1);
+}
+
+/** The environment without the server's own settings, which the app's build would say it does not read. */
+function withoutServerOnly(env) {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !SERVER_ONLY.includes(name)));
 }
 
 function run(command, args, env = process.env) {
@@ -27,7 +38,7 @@ await onProjectNode();
 const buildEnv = localBuildEnv(port);
 const demoPassword = process.env.ZENTAVO_DEMO_PASSWORD || localCredentials().demoPassword;
 writeDevAppSettings(buildEnv);
-run(npm, ['run', 'build'], { ...process.env, ...buildEnv });
+run(npm, ['run', 'build'], { ...withoutServerOnly(process.env), ...buildEnv });
 run(npm, ['-w', 'server', 'run', 'build']);
 
 const server = spawn(process.execPath, ['dist/main.js'], {
@@ -35,7 +46,7 @@ const server = spawn(process.execPath, ['dist/main.js'], {
   env: {
     ...process.env,
     PORT: port,
-    ZENTAVO_SMS_ACCESS_TOKEN: buildEnv.ZENTAVO_SMS_ACCESS_TOKEN,
+    ...localServerSmsEnv(port),
     ...(demoPassword ? { ZENTAVO_DEMO_PASSWORD: demoPassword } : {}),
   },
   stdio: 'inherit',

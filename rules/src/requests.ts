@@ -57,6 +57,15 @@ export const resetRequest = z.object({
   action: z.literal('rp_submit'),
   mobile: field.mobileNumber,
   password: field.requiredText('a new password'),
+  /** The one-time code as typed; a missing one is a wrong code, not a malformed request. */
+  otp: field.optionalText(),
+});
+
+/** "login/otp.php": a one-time code sent to the number, for a registration or a password reset. */
+export const codeRequest = z.object({
+  isMobile: field.isMobile,
+  mobile: field.mobileNumber,
+  action: z.enum(['register', 'reset'], 'Unknown action.'),
 });
 
 /** The signed-in member's `id` and `token`, checked before the rest of any signed-in request. */
@@ -181,6 +190,7 @@ export interface RequestOf {
   'login/registervalidate.php': z.input<typeof mobileCheckRequest> | z.input<typeof locationRequest>;
   'login/register.php': z.input<ReturnType<typeof registerRequest>>;
   'login/fp.php': z.input<typeof mobileCheckRequest> | z.input<typeof resetRequest>;
+  'login/otp.php': z.input<typeof codeRequest>;
   'customer/getcustomerdetail.php': z.input<typeof customerDetailRequest>;
   'customer/personaldetail.php': z.input<ReturnType<typeof personalRequest>>;
   'customer/bankdetail.php': z.input<typeof bankRequest>;

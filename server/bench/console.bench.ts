@@ -13,6 +13,7 @@ import { runOperatorCommand } from '../src/console/cli.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
 import { seedIfEmpty } from '../src/db/seed.js';
+import { unusedSmsSettings } from '../scripts/sms-recorder.js';
 
 const shops = Number(process.env.BENCH_SHOPS ?? 100_000);
 const payments = Number(process.env.BENCH_PAYMENTS ?? 1_000_000);
@@ -105,6 +106,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: path.resolve(import.meta.dirname, '..'),
   env: {
     ...process.env,
+    ...unusedSmsSettings(),
     NODE_ENV: 'production',
     PORT: String(port),
     HOST: '127.0.0.1',

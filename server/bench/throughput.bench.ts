@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { computeDiscount } from '@zentavo/rules';
 import { scratchDatabase } from '../scripts/server-process.js';
 import { openDatabase } from '../src/db/database.js';
+import { unusedSmsSettings } from '../scripts/sms-recorder.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const quick = process.env.BENCH_QUICK === '1';
@@ -380,6 +381,7 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
     // Then as in production: JSON request log at its usual level, no development routes.
     const production = {
       ...common,
+      ...unusedSmsSettings(),
       NODE_ENV: 'production',
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
       ZENTAVO_WORKERS: String(workers),

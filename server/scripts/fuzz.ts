@@ -1,4 +1,4 @@
-// Hostile-input sweep over the fourteen endpoints, against a server process of its own.
+// Hostile-input sweep over the fifteen endpoints, against a server process of its own.
 //   npm run fuzz                      SQLite
 //   DATABASE_URL=postgres://... npm run fuzz   PostgreSQL (a scratch schema, dropped afterwards)
 // FUZZ_REQUESTS (default 3000), FUZZ_SEED, FUZZ_PORT. Exits 1 on any 5xx, any answer outside the
@@ -134,7 +134,11 @@ const bases: [string, () => Record<string, unknown>][] = [
   ['login/fp.php', () => ({ action: 'mobile', isMobile: '1', mobile: '9876543210' })],
   [
     'login/fp.php',
-    () => ({ isMobile: 1, action: 'rp_submit', password: demoPassword, mobile: '9876543210' }),
+    () => ({ isMobile: 1, action: 'rp_submit', password: demoPassword, mobile: '9876543210', otp: '482913' }),
+  ],
+  [
+    'login/otp.php',
+    () => ({ mobile: `6${String(Math.floor(random() * 1e9)).padStart(9, '0')}`, action: 'register' }),
   ],
   ['customer/getcustomerdetail.php', () => ({ isMobile: 1, ...mine })],
   [

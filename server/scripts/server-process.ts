@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { unusedSmsSettings } from './sms-recorder.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -70,7 +71,14 @@ export async function startServerProcess(env: Record<string, string>, port?: num
   const listenPort = port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(listenPort), LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(listenPort),
+      LOG_LEVEL: 'warn',
+      ...(env.NODE_ENV === 'production' ? unusedSmsSettings() : {}),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

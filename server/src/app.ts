@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import compress from '@fastify/compress';
@@ -22,14 +23,27 @@ import { customerRoutes } from './routes/customer.js';
 import { loginRoutes } from './routes/login.js';
 import { shopRoutes } from './routes/shop.js';
 import { scryptCost, type ScryptCost } from './security/passwords.js';
+import { httpSmsGateway, smsAccepted, smsAddress, smsNotSent, type SmsGateway } from './sms/gateway.js';
 import type { DatabaseConfig, TrustProxy } from './settings.js';
 
 export interface ServerOptions {
   database: DatabaseConfig;
   /** Development stand-ins: SMS gateway and inbox, maps script, shop sheet and JSON views for tests. */
   devMode: boolean;
-  /** The access token the SMS stand-in accepts; required in development mode. */
+  /** The SMS gateway's access token: sent with every SMS, and the one the development stand-in accepts. */
   smsAccessToken?: string;
+  /**
+   * Base address of the SMS gateway, ending with "/". Required in production; in development mode without
+   * it, messages go straight to the server's own stand-in.
+   */
+  smsGatewayUrl?: string;
+  /** Sends the SMS instead of any gateway address (tests). */
+  smsGateway?: SmsGateway;
+  /**
+   * Key of the one-time codes' hashes, the same for every instance on one database; without it, one of this
+   * process's own, so that codes hold only within it.
+   */
+  codeSecret?: string;
   wwwDir?: string;
   /** Seed the demo member into a new database (default: yes). */
   seedDemoMember?: boolean;
@@ -95,9 +109,27 @@ export async function prepareDatabase(
   if (report) options.onSeeded?.(report);
 }
 
+/** The development stand-in of the gateway, reached in-process through the same request as over HTTP. */
+function standInGateway(app: FastifyInstance, accessToken: string): SmsGateway {
+  return {
+    async send(to, message) {
+      const response = await app.inject({
+        method: 'POST',
+        url: smsAddress('/sms/', accessToken, to, message),
+      });
+      const answer: unknown = response.json();
+      if (smsAccepted(answer)) return { accepted: true };
+      const said = (answer as { message?: unknown }).message;
+      return { accepted: false, message: typeof said === 'string' ? said : smsNotSent };
+    },
+  };
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (options.devMode && !options.smsAccessToken)
     throw new Error('The SMS stand-in needs an access token in development mode');
+  if (!options.devMode && !options.smsGateway && !(options.smsGatewayUrl && options.smsAccessToken))
+    throw new Error('An SMS gateway address and access token are needed in production');
   const clock = options.clock ?? Date.now;
   const timeouts = { ...httpTimeouts, ...options.timeouts };
   const app = Fastify({
@@ -154,7 +186,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(
     async (api) => {
-      await api.register(loginRoutes(context, limits));
+      await api.register(
+        loginRoutes(context, limits, {
+          sms:
+            options.smsGateway ??
+            (options.smsGatewayUrl
+              ? httpSmsGateway(options.smsGatewayUrl, options.smsAccessToken as string)
+              : standInGateway(app, options.smsAccessToken as string)),
+          codeSecret: options.codeSecret ?? randomBytes(32).toString('base64url'),
+        }),
+      );
       await api.register(customerRoutes(context, limits));
       await api.register(shopRoutes(context));
     },

@@ -89,6 +89,8 @@ async function serve(settings: Settings): Promise<void> {
     database: settings.database,
     devMode: settings.devMode,
     smsAccessToken: settings.smsAccessToken,
+    ...(settings.smsGatewayUrl ? { smsGatewayUrl: settings.smsGatewayUrl } : {}),
+    ...(settings.codeSecret ? { codeSecret: settings.codeSecret } : {}),
     wwwDir: settings.wwwDir,
     seedDemoMember: settings.seedDemoMember,
     demoPassword: settings.demoPassword,

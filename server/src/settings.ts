@@ -35,6 +35,10 @@ export interface Settings {
   devMode: boolean;
   wwwDir: string;
   smsAccessToken: string | undefined;
+  /** The SMS gateway's base address; unset in development, where the server's own stand-in takes the SMS. */
+  smsGatewayUrl: string | undefined;
+  /** Key of the one-time codes' hashes, shared by every instance on one database. */
+  codeSecret: string | undefined;
   demoPassword: string | undefined;
   seedDemoMember: boolean;
   rateLimitScale: number;
@@ -120,6 +124,22 @@ function sqliteSynchronous(text: string | undefined): 'normal' | 'full' {
   throw new SettingsError(`ZENTAVO_SQLITE_SYNCHRONOUS must be "normal" or "full", got "${text}"`);
 }
 
+function gatewayUrl(text: string | undefined): string | undefined {
+  const value = text?.trim() ?? '';
+  if (value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError('ZENTAVO_SMS_GATEWAY_URL must be an absolute http(s) address ending with "/"');
+  }
+  if (!/^https?:$/.test(url.protocol) || !value.endsWith('/') || url.search || url.hash)
+    throw new SettingsError('ZENTAVO_SMS_GATEWAY_URL must be an absolute http(s) address ending with "/"');
+  return value;
+}
+
+export const codeSecretLength = 32;
+
 function fromRepo(file: string): string {
   return path.resolve(repoRoot, file);
 }
@@ -136,6 +156,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'ZENTAVO_SMS_ACCESS_TOKEN is required in development mode (the SMS stand-in checks it)',
     );
   }
+  const smsGatewayUrl = gatewayUrl(env.ZENTAVO_SMS_GATEWAY_URL);
+  const codeSecret = env.ZENTAVO_OTP_SECRET || undefined;
+  if (!devMode) {
+    // The server sends the one-time codes itself: without its gateway no member could register or reset.
+    const missing = [
+      ['ZENTAVO_SMS_GATEWAY_URL', smsGatewayUrl],
+      ['ZENTAVO_SMS_ACCESS_TOKEN', smsAccessToken],
+      ['ZENTAVO_OTP_SECRET', codeSecret],
+    ].filter(([, value]) => !value);
+    if (missing.length > 0)
+      throw new SettingsError(`${missing.map(([name]) => name).join(', ')} must be set in production`);
+  }
+  if (codeSecret !== undefined && codeSecret.length < codeSecretLength)
+    throw new SettingsError(`ZENTAVO_OTP_SECRET must be at least ${codeSecretLength} characters long`);
   const demoPassword = env.ZENTAVO_DEMO_PASSWORD || undefined;
   const seedDemoMember = flag('ZENTAVO_SEED_DEMO_MEMBER', env.ZENTAVO_SEED_DEMO_MEMBER) ?? devMode;
   // A production log is no place for a generated password.
@@ -163,6 +197,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     devMode,
     wwwDir: fromRepo(env.WWW_DIR || 'www'),
     smsAccessToken,
+    smsGatewayUrl,
+    codeSecret,
     demoPassword,
     seedDemoMember,
     rateLimitScale: positiveNumber('ZENTAVO_RATE_LIMIT_SCALE', env.ZENTAVO_RATE_LIMIT_SCALE, 1),

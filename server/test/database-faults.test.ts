@@ -199,7 +199,10 @@ describe('SQLite file', () => {
   });
 
   it('is readable by the server user only, its WAL files too', async () => {
-    await database.db.insertInto('password_resets').values({ mobile: '9000000001', granted_at: 1 }).execute();
+    await database.db
+      .insertInto('one_time_codes')
+      .values({ mobile: '9000000001', purpose: 'reset', code_hash: 'h', sent_at: 1, tries: 0 })
+      .execute();
     const modes = ['', '-wal', '-shm'].map((suffix) => fs.statSync(file + suffix).mode & 0o777);
     expect(modes).toEqual([0o600, 0o600, 0o600]);
     expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
@@ -209,7 +212,7 @@ describe('SQLite file', () => {
     const other = new DatabaseSync(file, { timeout: 0 });
     try {
       await database.db.transaction().execute(async (trx) => {
-        await trx.selectFrom('password_resets').selectAll().execute();
+        await trx.selectFrom('one_time_codes').selectAll().execute();
         expect(() => other.exec('begin immediate')).toThrow(/locked|busy/i);
       });
       other.exec('begin immediate');

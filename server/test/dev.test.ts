@@ -162,7 +162,6 @@ describe('production mode', () => {
       }),
       {
         devMode: false,
-        smsAccessToken: undefined,
         wwwDir: www,
       },
     );

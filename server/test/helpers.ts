@@ -90,6 +90,22 @@ export class TestServer {
     return this.app.inject({ method: 'GET', url });
   }
 
+  /** Asks for a one-time code for the number and reads it from the SMS stand-in's inbox, as a member would. */
+  async sendCode(mobile: string, action: 'register' | 'reset' = 'register'): Promise<string> {
+    const sent = await this.post('/api/login/otp.php', { mobile, action });
+    if (!sent.body.success) throw new Error(`no code was sent: ${sent.body.message}`);
+    const inbox = (await this.get(`/dev/inbox.json?to=${mobile}`)).json() as { message: string }[];
+    const code = /^OTP:([0-9]{6}) /.exec(inbox[0]?.message ?? '')?.[1];
+    if (!code) throw new Error(`no code in the inbox of ${mobile}`);
+    return code;
+  }
+
+  /** Registers the number with a code sent to it. */
+  async register(mobile: string, overrides: Record<string, unknown> = {}): Promise<Reply> {
+    const otp = await this.sendCode(mobile);
+    return this.post('/api/login/register.php', registration(mobile, { otp, ...overrides }));
+  }
+
   advance(ms: number): void {
     this.now += ms;
   }
@@ -114,6 +130,8 @@ export async function startServer(
     rateLimitScale: 1000,
     passwordCost: testPasswordCost,
     clock: () => server?.now ?? Date.parse('2025-06-01T10:00:00Z'),
+    // Production needs a gateway; suites that send no SMS get one that nothing answers at.
+    ...(options.devMode === false ? { smsGatewayUrl: 'http://127.0.0.1:9/' } : {}),
     ...options,
   });
   server = new TestServer(app, database);
@@ -170,7 +188,7 @@ export async function registerAndSignIn(
 ): Promise<Member> {
   const mobile = freshMobile();
   const form = registration(mobile, overrides);
-  const registered = await server.post('/api/login/register.php', form);
+  const registered = await server.register(mobile, overrides);
   if (!registered.body.success) throw new Error(`registration failed: ${registered.body.message}`);
   const login = await server.post('/api/login/login.php', {
     username: mobile,

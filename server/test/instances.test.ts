@@ -3,6 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeDiscount } from '@zentavo/rules';
 import { startServerProcess, type ServerProcess } from '../scripts/server-process.js';
+import { startSmsRecorder, type SmsRecorder } from '../scripts/sms-recorder.js';
 import { dropSchema, freshMobile, pgUrl, postOnOwnConnection, registration } from './helpers.js';
 
 type Body = Record<string, any>;
@@ -11,6 +12,7 @@ type Body = Record<string, any>;
 describe.skipIf(!pgUrl)('four instances on one database', { timeout: 60_000 }, () => {
   const schema = `test_${randomBytes(6).toString('hex')}`;
   let instances: ServerProcess[] = [];
+  let gateway: SmsRecorder;
   let turn = 0;
 
   // A connection of its own per request: an instance reached only every fourth time would otherwise be
@@ -27,6 +29,7 @@ describe.skipIf(!pgUrl)('four instances on one database', { timeout: 60_000 }, (
     await admin.connect();
     await admin.query(`create schema ${schema}`);
     await admin.end();
+    gateway = await startSmsRecorder();
     // Started together: they migrate and seed the empty schema one after the other.
     instances = await Promise.all(
       Array.from({ length: 4 }, () =>
@@ -35,12 +38,14 @@ describe.skipIf(!pgUrl)('four instances on one database', { timeout: 60_000 }, (
           DATABASE_URL: pgUrl as string,
           DATABASE_SCHEMA: schema,
           ZENTAVO_RATE_LIMIT_SCALE: '1',
+          ...gateway.env,
         }),
       ),
     );
   });
   afterAll(async () => {
     await Promise.all(instances.map((instance) => instance.stop()));
+    await gateway?.stop();
     for (const instance of instances) {
       expect(instance.lines.filter((line) => /"level":(50|60)/.test(line))).toEqual([]);
     }
@@ -51,7 +56,9 @@ describe.skipIf(!pgUrl)('four instances on one database', { timeout: 60_000 }, (
   let session: { id: string; token: string };
 
   it('registers on one instance and signs in on another', async () => {
-    expect((await post('login/register.php', registration(mobile))).success).toBe(true);
+    expect((await post('login/otp.php', { mobile, action: 'register' })).success).toBe(true);
+    const otp = gateway.codeFor(mobile);
+    expect((await post('login/register.php', registration(mobile, { otp }))).success).toBe(true);
     const login = await post('login/login.php', { username: mobile, password: 'first-pass', isMobile: '1' });
     expect(login.success).toBe(true);
     session = { id: login.userData.id, token: login.userData.token };
@@ -78,14 +85,18 @@ describe.skipIf(!pgUrl)('four instances on one database', { timeout: 60_000 }, (
     expect(await paymentCount(Number(session.id))).toBe(1);
   });
 
-  it('grants a password reset on one instance, takes it once on another', async () => {
+  it('sends a reset code on one instance and takes it once on another', async () => {
     expect((await post('login/fp.php', { action: 'mobile', isMobile: '1', mobile }, 0)).success).toBe(true);
-    const reset = { isMobile: 1, action: 'rp_submit', password: 'second-pass', mobile };
+    expect((await post('login/otp.php', { mobile, action: 'reset' }, 0)).success).toBe(true);
+    const reset = {
+      isMobile: 1,
+      action: 'rp_submit',
+      password: 'second-pass',
+      mobile,
+      otp: gateway.codeFor(mobile),
+    };
     expect((await post('login/fp.php', reset, 1)).success).toBe(true);
-    expect(await post('login/fp.php', reset, 2)).toEqual({
-      success: false,
-      message: 'Please verify your mobile number again before setting a new password.',
-    });
+    expect(await post('login/fp.php', reset, 2)).toEqual({ success: false, message: 'Wrong OTP is entered' });
     const login = await post(
       'login/login.php',
       { username: mobile, password: 'second-pass', isMobile: '1' },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resetWindowMs } from '../src/routes/login.js';
+import { codeLifetimeMs } from '../src/repositories/one-time-codes.js';
 import {
   demoPassword,
   forEachDatabase,
@@ -58,7 +58,7 @@ forEachDatabase((factory) => {
   describe('login/register.php', () => {
     it('registers a member who can then sign in, without a referral', async () => {
       const mobile = freshMobile();
-      const reply = await server().post('/api/login/register.php', registration(mobile));
+      const reply = await server().register(mobile);
       expect(reply.body).toMatchObject({ success: true });
       expect(reply.body.message).toMatch(/sign in/);
       const login = await server().post('/api/login/login.php', {
@@ -100,8 +100,9 @@ forEachDatabase((factory) => {
 
     it('refuses a number that is taken, also when two registrations race', async () => {
       const mobile = freshMobile();
+      const otp = await server().sendCode(mobile);
       const replies = await Promise.all(
-        [1, 2, 3].map(() => server().post('/api/login/register.php', registration(mobile))),
+        [1, 2, 3].map(() => server().post('/api/login/register.php', registration(mobile, { otp }))),
       );
       expect(replies.filter((reply) => reply.body.success)).toHaveLength(1);
       expect(
@@ -157,8 +158,8 @@ forEachDatabase((factory) => {
   describe('login/fp.php', () => {
     const check = (mobile: string) =>
       server().post('/api/login/fp.php', { action: 'mobile', isMobile: '1', mobile });
-    const reset = (mobile: string, password: string) =>
-      server().post('/api/login/fp.php', { isMobile: 1, action: 'rp_submit', password, mobile });
+    const reset = (mobile: string, password: string, otp?: string) =>
+      server().post('/api/login/fp.php', { isMobile: 1, action: 'rp_submit', password, mobile, otp });
     const signIn = (mobile: string, password: string) =>
       server().post('/api/login/login.php', { username: mobile, password, isMobile: '1', uuid: 'x' });
 
@@ -170,14 +171,18 @@ forEachDatabase((factory) => {
       });
     });
 
-    it('resets the password once after a mobile check and ends the old sessions', async () => {
+    it('resets the password with the code sent to the number, once, and ends the old sessions', async () => {
       const member = await registerAndSignIn(server());
       expect((await check(member.mobile)).body.success).toBe(true);
-      server().advance(resetWindowMs - 1000);
-      expect((await reset(member.mobile, 'new-pass')).body.success).toBe(true);
+      const otp = await server().sendCode(member.mobile, 'reset');
+      server().advance(codeLifetimeMs - 1000);
+      expect((await reset(member.mobile, 'new-pass', ` ${otp} `)).body.success).toBe(true);
       expect((await signIn(member.mobile, 'new-pass')).body.success).toBe(true);
       expect((await signIn(member.mobile, member.password)).body.success).toBe(false);
-      expect((await reset(member.mobile, 'third-pass')).body.success).toBe(false);
+      expect((await reset(member.mobile, 'third-pass', otp)).body).toEqual({
+        success: false,
+        message: 'Wrong OTP is entered',
+      });
       const detail = await server().post('/api/customer/getcustomerdetail.php', {
         isMobile: 1,
         id: member.id,
@@ -186,23 +191,10 @@ forEachDatabase((factory) => {
       expect(detail.body.success).toBe(false);
     });
 
-    it('refuses a reset without a mobile check, or after the 10 minutes', async () => {
-      const member = await registerAndSignIn(server());
-      expect((await reset(member.mobile, 'stolen')).body.success).toBe(false);
-      await check(member.mobile);
-      server().advance(resetWindowMs + 1);
-      const late = await reset(member.mobile, 'stolen');
-      expect(late.body).toMatchObject({
-        success: false,
-        message: expect.stringMatching(/verify your mobile number again/),
-      });
-      expect((await signIn(member.mobile, member.password)).body.success).toBe(true);
-    });
-
     it('refuses an empty new password', async () => {
       const member = await registerAndSignIn(server());
-      await check(member.mobile);
-      expect((await reset(member.mobile, '')).body).toMatchObject({
+      const otp = await server().sendCode(member.mobile, 'reset');
+      expect((await reset(member.mobile, '', otp)).body).toMatchObject({
         success: false,
         message: 'Please enter a new password.',
       });

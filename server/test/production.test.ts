@@ -1,19 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
 import { demoMember } from '../src/db/seed-data.js';
 import { scryptCost } from '../src/security/passwords.js';
 import { capacitorOrigins, readSettings, SettingsError } from '../src/settings.js';
-import {
-  forEachDatabase,
-  freshMobile,
-  registration,
-  startServer,
-  testPasswordCost,
-  type TestServer,
-} from './helpers.js';
+import { forEachDatabase, freshMobile, startServer, testPasswordCost, type TestServer } from './helpers.js';
 
-const production = { NODE_ENV: 'production' };
+const production = {
+  NODE_ENV: 'production',
+  ZENTAVO_SMS_GATEWAY_URL: 'https://sms.example/',
+  ZENTAVO_SMS_ACCESS_TOKEN: '0123456789abcdef0123456789abcdef',
+  ZENTAVO_OTP_SECRET: 'k'.repeat(32),
+};
 
 async function storedHash(server: TestServer, mobile: string): Promise<string> {
   const { db } = openDatabase(server.databaseConfig);
@@ -113,6 +110,22 @@ describe('settings', () => {
     expect(() => readSettings({ ...production, [name]: value })).toThrow(SettingsError);
   });
 
+  it.each(['ZENTAVO_SMS_GATEWAY_URL', 'ZENTAVO_SMS_ACCESS_TOKEN', 'ZENTAVO_OTP_SECRET'])(
+    'stops a production start without %s, naming it',
+    (name) => {
+      expect(() => readSettings({ ...production, [name]: '' })).toThrow(new RegExp(`${name} must be set`));
+    },
+  );
+
+  it.each([
+    ['a gateway address without the closing slash', { ZENTAVO_SMS_GATEWAY_URL: 'https://sms.example/v2' }],
+    ['a relative gateway address', { ZENTAVO_SMS_GATEWAY_URL: 'sms/' }],
+    ['a gateway address with a query', { ZENTAVO_SMS_GATEWAY_URL: 'https://sms.example/?a=1' }],
+    ['a short key for the codes', { ZENTAVO_OTP_SECRET: 'short' }],
+  ])('refuses %s', (_label, changed) => {
+    expect(() => readSettings({ ...production, ...changed })).toThrow(SettingsError);
+  });
+
   it('keeps development mode, whose SMS inbox lives in one process, to one worker', () => {
     expect(() => readSettings({ ZENTAVO_SMS_ACCESS_TOKEN: 'x', ZENTAVO_WORKERS: '2' })).toThrow(
       /production mode/,
@@ -166,12 +179,13 @@ forEachDatabase((factory) => {
       try {
         const mobile = freshMobile();
         // A member registered while the cost was lower.
-        const older = await buildServer({
-          database: server.databaseConfig,
-          devMode: false,
-          passwordCost: testPasswordCost,
-        });
-        await older.inject({ method: 'POST', url: '/api/login/register.php', payload: registration(mobile) });
+        const older = await startServer(
+          async () => ({ config: server.databaseConfig, drop: async () => {} }),
+          {
+            passwordCost: testPasswordCost,
+          },
+        );
+        await older.register(mobile);
         await older.close();
         expect(await storedHash(server, mobile)).toMatch(/^scrypt\$16384\$8\$1\$/);
 

@@ -84,7 +84,8 @@ forEachDatabase((factory) => {
         confirmpassword: 'Hunter2-secret',
         email: 'private.mail@example.in',
       });
-      await server.post('/api/login/register.php', form);
+      const otp = await server.sendCode(mobile);
+      await server.post('/api/login/register.php', { ...form, otp });
       const login = await server.post('/api/login/login.php', {
         username: mobile,
         password: 'Hunter2-secret',
@@ -118,6 +119,7 @@ forEachDatabase((factory) => {
         token,
         'private.mail',
         '654321',
+        otp,
         smsAccessToken,
         '987698769876',
         'PANXX9999Z',

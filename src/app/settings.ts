@@ -4,15 +4,12 @@ import { InjectionToken } from '@angular/core';
 export interface Settings {
   /** Base address of the backend's endpoints, ending with "/". */
   apiUrl: string;
-  /** Base address of the SMS gateway, ending with "/". */
-  smsGatewayUrl: string;
-  smsAccessToken: string;
   mapsScriptKey: string;
   /** Address of the maps script, without the key. */
   mapsScriptUrl: string;
 }
 
-const NAMES = ['apiUrl', 'smsGatewayUrl', 'smsAccessToken', 'mapsScriptKey', 'mapsScriptUrl'] as const;
+const NAMES = ['apiUrl', 'mapsScriptKey', 'mapsScriptUrl'] as const;
 
 /** The settings file's content, or an Error naming each setting that is missing or not a text. */
 export function parseSettings(value: unknown): Settings {

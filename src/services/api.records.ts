@@ -60,6 +60,7 @@ export interface LocationLookupAnswer extends Envelope {
 export type RegisterRequest = Sent<'login/register.php'>;
 export type RecoveryMobileRequest = Sent<'login/fp.php', { action: 'mobile' }>;
 export type PasswordResetRequest = Sent<'login/fp.php', { action: 'rp_submit' }>;
+export type CodeRequest = Sent<'login/otp.php'>;
 export type CustomerDetailRequest = Sent<'customer/getcustomerdetail.php'>;
 export type PersonalDetailRequest = Sent<'customer/personaldetail.php'>;
 export type BankDetailRequest = Sent<'customer/bankdetail.php'>;
@@ -109,6 +110,7 @@ export interface Endpoints {
   };
   'login/register.php': { request: RegisterRequest; answer: Envelope };
   'login/fp.php': { request: RecoveryMobileRequest | PasswordResetRequest; answer: Envelope };
+  'login/otp.php': { request: CodeRequest; answer: Envelope };
   'customer/getcustomerdetail.php': { request: CustomerDetailRequest; answer: CustomerDetailAnswer };
   'customer/personaldetail.php': { request: PersonalDetailRequest; answer: PersonalDetailAnswer };
   'customer/bankdetail.php': { request: BankDetailRequest; answer: Envelope };
@@ -122,9 +124,3 @@ export interface Endpoints {
 }
 
 export type EndpointPath = keyof Endpoints;
-
-/** The answer of the SMS gateway. */
-export interface SmsAnswer {
-  status?: number | string;
-  message?: string;
-}

@@ -3,15 +3,12 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SETTINGS } from '../app/settings';
-import { ApiService, smsAddress } from './api.service';
+import { ApiService } from './api.service';
 import { handleOutcome, outcomeOf } from './outcome';
-import { smsOutcome } from './otp';
 import { verifyRequestsAndReset } from '../testing/verify-requests';
 
 const settings = {
   apiUrl: 'http://api.test/api/',
-  smsGatewayUrl: 'http://sms.test/',
-  smsAccessToken: '0123456789abcdef0123456789abcdef',
   mapsScriptKey: 'key',
 };
 
@@ -66,15 +63,6 @@ describe('ApiService', () => {
     http.expectOne(`${settings.apiUrl}shop/locationbykey.php`).error(new ProgressEvent('error'));
     await expect(result).rejects.toBeTruthy();
   });
-
-  it('sends an SMS as a POST with an empty body to the gateway address', async () => {
-    const answer = api.smsAPI('9876543210', 'OTP:123456 Received for your account validation');
-    const request = http.expectOne((r) => r.url.startsWith('http://sms.test/api/v2/sms/send?'));
-    expect(request.request.method).toBe('POST');
-    expect(request.request.body).toBeNull();
-    request.flush('{"status":200}');
-    expect(await answer).toEqual({ status: 200 });
-  });
 });
 
 /** A list nested `depth` levels deep: printing it the plain way overflows the stack. */
@@ -93,38 +81,24 @@ describe('answers that carry nothing usable, or values nested thousands deep', (
   });
   afterEach(() => verifyRequestsAndReset(http));
 
-  // What a screen does with the backend's answer, and what a sending screen tells the member after the gateway's.
+  // What a screen does with the backend's answer.
   it.each([
-    ['204 No Content', 204, null, ['always', 'toast:Server Error'], { sent: false, toast: 'Server Error' }],
-    [
-      '200 with an empty body',
-      200,
-      '',
-      ['always', 'toast:Server Error'],
-      { sent: false, toast: 'Server Error' },
-    ],
-    [
-      '200 with JSON null',
-      200,
-      'null',
-      ['always', 'toast:Server Error'],
-      { sent: false, toast: 'Server Error' },
-    ],
+    ['204 No Content', 204, null, ['always', 'toast:Server Error']],
+    ['200 with an empty body', 200, '', ['always', 'toast:Server Error']],
+    ['200 with JSON null', 200, 'null', ['always', 'toast:Server Error']],
     [
       'a message nested 5000 deep',
       200,
       `{"success":false,"status":500,"message":${deep(5000)}}`,
       ['always', 'toast:'],
-      { sent: false, toast: '' },
     ],
     [
       'data nested 5000 deep',
       200,
       `{"success":true,"status":"200","message":"ok","data":${deep(5000)}}`,
       ['always', 'success:5000'],
-      { sent: true, toast: 'OTP sent to mobile number' },
     ],
-  ])('%s', async (_name, status, body, screen, sms) => {
+  ])('%s', async (_name, status, body, screen) => {
     const calls: string[] = [];
     const handled = handleOutcome(api.apipost({ isMobile: '1', sid: '7' }, 'shop/detail.php'), {
       always: () => calls.push('always'),
@@ -135,29 +109,9 @@ describe('answers that carry nothing usable, or values nested thousands deep', (
       },
       toast: (text) => calls.push(`toast:${text}`),
     });
-    const sent = smsOutcome(api.smsAPI('9876543210', 'OTP:123456 Received for your account validation'));
     const reply = { status, statusText: 'x', headers: { 'Content-Type': 'application/json' } };
     http.expectOne(`${settings.apiUrl}shop/detail.php`).flush(body, reply);
-    http.expectOne((r) => r.url.startsWith(settings.smsGatewayUrl)).flush(body, reply);
     await handled;
     expect(calls).toEqual(screen);
-    expect(await sent).toEqual(sms);
-  });
-});
-
-describe('smsAddress', () => {
-  it.each([
-    [
-      'OTP:123456 Received for your account validation',
-      'message=OTP%3A123456%20Received%20for%20your%20account%20validation',
-    ],
-    [
-      'OTP:654321 received for reset your password',
-      'message=OTP%3A654321%20received%20for%20reset%20your%20password',
-    ],
-  ])('puts the query members in order with spaces as %%20: %s', (message, encoded) => {
-    expect(smsAddress('http://sms.test/', 'abc', '9876543210', message)).toBe(
-      `http://sms.test/api/v2/sms/send?sender=ZENTVO&access_token=abc&service=T&to=9876543210&${encoded}`,
-    );
   });
 });

@@ -2,14 +2,11 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { SETTINGS } from '../app/settings';
-import type { EndpointPath, Endpoints, SmsAnswer } from './api.records';
+import type { EndpointPath, Endpoints } from './api.records';
 
 export * from './api.records';
 
-const SMS_SENDER = 'ZENTVO';
-const SMS_SERVICE = 'T';
-
-/** The one client of the backend and of the SMS gateway. It keeps no state between requests. */
+/** The one client of the backend. It keeps no state between requests. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly http = inject(HttpClient);
@@ -23,15 +20,7 @@ export class ApiService {
     return this.postForJson(this.settings.apiUrl + url, withoutAbsentMembers(data));
   }
 
-  /** Sends one SMS through the gateway: a POST with the message in the query and an empty body. */
-  smsAPI(mobile: string, message: string): Promise<SmsAnswer> {
-    return this.postForJson(
-      smsAddress(this.settings.smsGatewayUrl, this.settings.smsAccessToken, mobile, message),
-      null,
-    );
-  }
-
-  private async postForJson<T>(address: string, body: object | null): Promise<T> {
+  private async postForJson<T>(address: string, body: object): Promise<T> {
     const text = await firstValueFrom(this.http.post(address, body, { responseType: 'text' }));
     return parseAnswer(text) as T;
   }
@@ -46,20 +35,6 @@ export function parseAnswer(text: string | null): unknown {
   const answer: unknown = JSON.parse(text);
   if (answer === null) throw new SyntaxError('null answer');
   return answer;
-}
-
-/** The gateway address with its query members in the gateway's order, spaces as %20. */
-export function smsAddress(gatewayUrl: string, accessToken: string, mobile: string, message: string): string {
-  const query = [
-    ['sender', SMS_SENDER],
-    ['access_token', accessToken],
-    ['service', SMS_SERVICE],
-    ['to', mobile],
-    ['message', message],
-  ]
-    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
-    .join('&');
-  return `${gatewayUrl}api/v2/sms/send?${query}`;
 }
 
 /** A member without a value is left out of the body, never sent as null. */

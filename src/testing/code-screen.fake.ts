@@ -11,16 +11,14 @@ import { stable } from './stable';
 import { StackNavComponent } from '../app/stack-nav';
 
 export const API = 'http://api.test/api/';
-export const GATEWAY = 'http://sms.test/';
-export const TOKEN = '0123456789abcdef0123456789abcdef';
 
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 export { stable };
 
 /**
- * A screen that sends one-time codes (registration, recovery), rendered with a fake backend and gateway,
- * recorded toasts and a recorded nav.
+ * A screen that asks for one-time codes (registration, recovery), rendered with a fake backend, recorded
+ * toasts and a recorded nav.
  */
 export async function openCodeScreen<T>(screen: Type<T>) {
   const toasts: { message?: string; duration?: number }[] = [];
@@ -30,10 +28,7 @@ export async function openCodeScreen<T>(screen: Type<T>) {
       provideIonicAngular(),
       provideHttpClient(),
       provideHttpClientTesting(),
-      {
-        provide: SETTINGS,
-        useValue: { apiUrl: API, smsGatewayUrl: GATEWAY, smsAccessToken: TOKEN, mapsScriptKey: 'k' },
-      },
+      { provide: SETTINGS, useValue: { apiUrl: API, mapsScriptKey: 'k' } },
       { provide: AppStore, useValue: new FakeStore() },
       { provide: StackNavComponent, useValue: nav },
       {

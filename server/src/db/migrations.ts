@@ -244,6 +244,26 @@ function recordPaymentOnce(kind: Database['kind']): Migration {
   };
 }
 
+/**
+ * One-time codes are made and checked here now; the grant that a mobile check used to give a reset is no
+ * longer needed, as the code is the proof.
+ */
+const oneTimeCodes: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('one_time_codes')
+      .addColumn('mobile', 'text', (c) => c.notNull())
+      .addColumn('purpose', 'text', (c) => c.notNull())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'bigint', (c) => c.notNull())
+      .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('one_time_codes_pkey', ['mobile', 'purpose'])
+      .execute();
+    await db.schema.createIndex('one_time_codes_sent_at').on('one_time_codes').column('sent_at').execute();
+    await db.schema.dropTable('password_resets').execute();
+  },
+};
+
 function provider(kind: Database['kind']): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -253,6 +273,7 @@ function provider(kind: Database['kind']): MigrationProvider {
       '0004_lookup_indexes': lookupIndexes(kind),
       '0005_place_binary_order': placeBinaryOrder(kind),
       '0006_record_payment_once': recordPaymentOnce(kind),
+      '0007_one_time_codes': oneTimeCodes,
     }),
   };
 }

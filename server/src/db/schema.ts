@@ -41,10 +41,13 @@ export interface RateLimitsTable {
   window_ends: number;
 }
 
-/** A successful mobile check of password recovery; the reset it allows is taken once. */
-export interface PasswordResetsTable {
+/** The latest one-time code sent to a number for one purpose, kept only as a keyed hash. */
+export interface OneTimeCodesTable {
   mobile: string;
-  granted_at: number;
+  purpose: 'register' | 'reset';
+  code_hash: string;
+  sent_at: number;
+  tries: number;
 }
 
 export interface LocalitiesTable {
@@ -123,7 +126,7 @@ export interface AuditLogTable {
 export interface DatabaseSchema {
   customers: CustomersTable;
   sessions: SessionsTable;
-  password_resets: PasswordResetsTable;
+  one_time_codes: OneTimeCodesTable;
   localities: LocalitiesTable;
   shops: ShopsTable;
   payments: PaymentsTable;

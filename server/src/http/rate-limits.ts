@@ -74,10 +74,12 @@ export function rateLimiters(context: AppContext) {
       limit('console-login-ip', 20, minute, byAddress),
       limit('console-login-name', 10, 15 * minute, (request) => bodyMember(request, 'name').toLowerCase()),
     ],
-    smsSend: [
-      limit('sms-ip', 30, 10 * minute, byAddress),
-      limit('sms-to', 5, 10 * minute, (request) => queryMember(request, 'to')),
+    codeSend: [
+      limit('otp-ip', 30, 10 * minute, byAddress),
+      limit('otp-mobile', 5, 10 * minute, (request) => bodyMember(request, 'mobile')),
     ],
+    // The development stand-in of the gateway: every message now comes from the server itself.
+    smsSend: [limit('sms-to', 5, 10 * minute, (request) => queryMember(request, 'to'))],
   };
 }
 

@@ -11,10 +11,11 @@ import {
   updatePasswordByMobile,
 } from '../repositories/customers.js';
 import { deleteEndedSessions, deleteSessions, insertSession } from '../repositories/sessions.js';
-import { grantReset, takeReset } from '../repositories/password-resets.js';
+import { deleteEndedCodes, saveCode, useCode, type CodeCheck } from '../repositories/one-time-codes.js';
 import { findLocality } from '../repositories/shops.js';
 import {
   actionRequest,
+  codeRequest,
   locationRequest,
   loginRequest,
   mobileCheckRequest,
@@ -22,16 +23,34 @@ import {
   resetRequest,
 } from '@zentavo/rules/requests';
 import { hashPassword, needsRehash, unknownMemberHash, verifyPassword } from '../security/passwords.js';
+import { codeHash, codeMessage, drawCode, type CodePurpose } from '../security/one-time-codes.js';
 import { newSessionToken } from '../security/tokens.js';
+import { smsNotSent, type SmsGateway } from '../sms/gateway.js';
 import { sessionRecord } from './records.js';
 
-export const resetWindowMs = 10 * 60_000;
 /** Ended sessions are removed at a sign-in, at most this often per instance. */
 export const sessionCleanupMs = 60 * 60_000;
 
 export const memberDisabled = 'Your membership has been disabled. Please contact the scheme for help.';
+export const codeSent = 'OTP sent to mobile number';
+export const tooManyWrongCodes = 'Too many wrong codes. Please ask for a new OTP.';
+const wrongCode: Record<CodePurpose, string> = {
+  register: 'Wrong OTP entered',
+  reset: 'Wrong OTP is entered',
+};
 
-export function loginRoutes(context: AppContext, limits: RateLimiters) {
+/** What the member reads when a typed code does not allow the step. */
+function codeRefusal(purpose: CodePurpose, check: Exclude<CodeCheck, 'right'>): Refusal {
+  return new Refusal(check === 'too-many' ? tooManyWrongCodes : wrongCode[purpose]);
+}
+
+/** The routes' share of the server's setup: where SMS go, and the key of the codes' hashes. */
+export interface CodeSettings {
+  sms: SmsGateway;
+  codeSecret: string;
+}
+
+export function loginRoutes(context: AppContext, limits: RateLimiters, codes: CodeSettings) {
   const { database, clock, passwordCost, sessionLimits } = context;
   const { db } = database;
   const register = registerRequest(clock);
@@ -43,6 +62,18 @@ export function loginRoutes(context: AppContext, limits: RateLimiters) {
     if (now < nextSessionCleanup) return;
     nextSessionCleanup = now + sessionCleanupMs;
     await deleteEndedSessions(db, now, sessionLimits);
+    await deleteEndedCodes(db, now);
+  }
+
+  /** The number may have a code for this purpose: free to register, or a member allowed to sign in. */
+  async function checkNumberFor(purpose: CodePurpose, mobile: string): Promise<void> {
+    if (purpose === 'register') {
+      if (await isMobileTaken(db, mobile)) throw new Refusal('This mobile number is already registered.');
+      return;
+    }
+    const customer = await findCustomerByMobile(db, mobile);
+    if (!customer) throw new Refusal('This mobile number is not registered with us.');
+    if (customer.disabled) throw new Refusal(memberDisabled);
   }
 
   return async function plugin(app: FastifyInstance) {
@@ -86,22 +117,31 @@ export function loginRoutes(context: AppContext, limits: RateLimiters) {
       if (await isMobileTaken(db, form.mobile))
         throw new Refusal('This mobile number is already registered.');
       const now = clock();
-      const inserted = await insertCustomer(db, {
-        mobile: form.mobile,
-        password_hash: await hashPassword(form.password, passwordCost),
-        name: form.name,
-        surname: form.surname,
-        gender: form.gender,
-        address: form.address,
-        pincode: form.pincode,
-        location: form.location,
-        dob: form.dob,
-        email: form.email,
-        referral: form.referral ?? '',
-        created_at: now,
-        updated_at: now,
+      const passwordHash = await hashPassword(form.password, passwordCost);
+      const outcome = await db.transaction().execute(async (trx) => {
+        const check = await useCode(trx, codes.codeSecret, form.mobile, 'register', form.otp, now);
+        // A registration that raced another one for the number finds the code spent: say what happened.
+        if (check !== 'right') return (await isMobileTaken(trx, form.mobile)) ? 'taken' : check;
+        return (await insertCustomer(trx, {
+          mobile: form.mobile,
+          password_hash: passwordHash,
+          name: form.name,
+          surname: form.surname,
+          gender: form.gender,
+          address: form.address,
+          pincode: form.pincode,
+          location: form.location,
+          dob: form.dob,
+          email: form.email,
+          referral: form.referral ?? '',
+          created_at: now,
+          updated_at: now,
+        }))
+          ? 'registered'
+          : 'taken';
       });
-      if (!inserted) throw new Refusal('This mobile number is already registered.');
+      if (outcome === 'taken') throw new Refusal('This mobile number is already registered.');
+      if (outcome !== 'registered') throw codeRefusal('register', outcome);
       return ok('Thank you for registering. Please sign in with your mobile number and password.');
     });
 
@@ -111,24 +151,43 @@ export function loginRoutes(context: AppContext, limits: RateLimiters) {
         const { mobile } = parseBody(mobileCheckRequest, request.body);
         if (!(await isMobileTaken(db, mobile)))
           throw new Refusal('This mobile number is not registered with us.');
-        await grantReset(db, mobile, clock());
         return ok('Mobile number verified.');
       }
       if (action === 'rp_submit') {
         const form = parseBody(resetRequest, request.body);
         const passwordHash = await hashPassword(form.password, passwordCost);
         const now = clock();
-        const reset = await db.transaction().execute(async (trx) => {
-          if (!(await takeReset(trx, form.mobile, now - resetWindowMs))) return false;
+        // A wrong try is committed with the transaction, so that it counts whatever follows.
+        const outcome = await db.transaction().execute(async (trx) => {
+          const check = await useCode(trx, codes.codeSecret, form.mobile, 'reset', form.otp, now);
+          if (check !== 'right') return check;
           const customerId = await updatePasswordByMobile(trx, form.mobile, passwordHash, now);
           if (customerId !== undefined) await deleteSessions(trx, customerId);
-          return customerId !== undefined;
+          return customerId !== undefined ? 'reset' : 'wrong';
         });
-        if (!reset)
-          throw new Refusal('Please verify your mobile number again before setting a new password.');
+        if (outcome !== 'reset') throw codeRefusal('reset', outcome);
         return ok('Your password has been reset. Please sign in with your new password.');
       }
       throw new BadRequest('Unknown action.');
+    });
+
+    app.post('/login/otp.php', { preHandler: limits.codeSend }, async (request) => {
+      const { mobile, action } = parseBody(codeRequest, request.body);
+      await checkNumberFor(action, mobile);
+      const code = drawCode();
+      // Kept before the SMS leaves, so that a message that arrives always has its code; it replaces any
+      // earlier code of this number and purpose.
+      await saveCode(db, mobile, action, codeHash(codes.codeSecret, mobile, action, String(code)), clock());
+      const sent = await codes.sms.send(mobile, codeMessage(action, code)).catch((error: unknown) => {
+        request.log.warn(
+          { kind: error instanceof Error ? error.message : 'unknown' },
+          'SMS gateway unreachable',
+        );
+        return undefined;
+      });
+      if (!sent) throw new Refusal(smsNotSent);
+      if (!sent.accepted) throw new Refusal(sent.message);
+      return ok(codeSent);
     });
   };
 }

@@ -46,7 +46,7 @@ export async function signedInWith(
       provideHttpClientTesting(),
       {
         provide: SETTINGS,
-        useValue: { apiUrl: API_URL, smsGatewayUrl: '', smsAccessToken: '', mapsScriptKey: '' },
+        useValue: { apiUrl: API_URL, mapsScriptKey: '' },
       },
       { provide: AppStore, useValue: store },
       { provide: ToastController, useValue: overlays.toastController },

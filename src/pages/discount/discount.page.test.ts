@@ -41,7 +41,7 @@ async function openDiscount(qrcode = 'ZEN-QR-17') {
       provideHttpClientTesting(),
       {
         provide: SETTINGS,
-        useValue: { apiUrl: API, smsGatewayUrl: 'http://sms.test/', smsAccessToken: 't', mapsScriptKey: 'k' },
+        useValue: { apiUrl: API, mapsScriptKey: 'k' },
       },
       { provide: AppStore, useValue: store },
       { provide: StackNavComponent, useValue: nav },

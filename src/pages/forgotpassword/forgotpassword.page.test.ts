@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { API, GATEWAY, TOKEN, openCodeScreen, settle, stable } from '../../testing/code-screen.fake';
+import { API, openCodeScreen, settle, stable } from '../../testing/code-screen.fake';
 import { LoginPage } from '../login/login.page';
 import { ForgotpasswordPage } from './forgotpassword.page';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const FP = `${API}login/fp.php`;
-const isSms = (request: { url: string }) => request.url.startsWith(GATEWAY);
+const OTP = `${API}login/otp.php`;
 /** Where an answer goes, its body and its status. */
 type Answer = [string, string, number];
 
@@ -18,27 +18,22 @@ async function openRecovery() {
   return { ...opened, button };
 }
 
-/** The member's number checked and the SMS accepted: the screen is in the reset state. Gives the code. */
-async function reachReset({
-  fixture,
-  page,
-  http,
-}: Awaited<ReturnType<typeof openRecovery>>): Promise<number> {
+/** The member's number checked and the code sent: the screen is in the reset state. */
+async function reachReset({ fixture, page, http }: Awaited<ReturnType<typeof openRecovery>>): Promise<void> {
   page.mobile = '9876543210';
   const done = page.send();
   http.expectOne(FP).flush('{"success":true,"message":"Mobile number verified."}');
   await settle();
-  http.expectOne(isSms).flush('{"status":200}');
+  http.expectOne(OTP).flush('{"success":true,"message":"OTP sent to mobile number"}');
   await done;
   await settle();
   await stable(fixture);
-  return page.otp_code as number;
 }
 
 describe('ForgotpasswordPage: asking for a code', () => {
   afterEach(() => verifyRequestsAndReset());
 
-  it('checks the number, sends the recovery text and shows the reset form', async () => {
+  it('checks the number, asks the server for the reset code and shows the reset form', async () => {
     const recovery = await openRecovery();
     const { fixture, page, http, toastTexts, button } = recovery;
     expect(fixture.nativeElement.querySelector('p').textContent).toBe(
@@ -55,15 +50,9 @@ describe('ForgotpasswordPage: asking for a code', () => {
     expect(Object.keys(check.request.body)).toEqual(['action', 'isMobile', 'mobile']);
     check.flush('{"success":true}');
     await settle();
-    const sms = http.expectOne(isSms);
-    const code = page.otp_code as number;
-    expect(code).toBeGreaterThanOrEqual(100000);
-    expect(sms.request.body).toBeNull();
-    expect(sms.request.urlWithParams).toBe(
-      `${GATEWAY}api/v2/sms/send?sender=ZENTVO&access_token=${TOKEN}&service=T&to=9876543210` +
-        `&message=OTP%3A${code}%20received%20for%20reset%20your%20password`,
-    );
-    sms.flush('{"status":"200"}');
+    const sent = http.expectOne(OTP);
+    expect(sent.request.body).toEqual({ mobile: '9876543210', action: 'reset' });
+    sent.flush('{"success":true,"message":"OTP sent to mobile number"}');
     await done;
     await settle();
     await stable(fixture);
@@ -93,15 +82,15 @@ describe('ForgotpasswordPage: asking for a code', () => {
       'a refused SMS',
       () => [
         [FP, '{"success":true}', 200],
-        [GATEWAY, '{"status":400,"message":"Bad number"}', 200],
+        [OTP, '{"success":false,"message":"Bad number"}', 200],
       ],
       'Bad number',
     ],
     [
-      'a lost SMS',
+      'a lost request for the code',
       () => [
         [FP, '{"success":true}', 200],
-        [GATEWAY, 'down', 502],
+        [OTP, 'down', 502],
       ],
       'Server Error',
     ],
@@ -145,11 +134,11 @@ describe('ForgotpasswordPage: asking for a code', () => {
 describe('ForgotpasswordPage: setting the new password', () => {
   afterEach(() => verifyRequestsAndReset());
 
-  it('sends the new password and the number, never the code, then pushes the login screen', async () => {
+  it('sends the new password, the number and the code as typed, then pushes the login screen', async () => {
     const recovery = await openRecovery();
     const { fixture, page, http, toastTexts, nav, button } = recovery;
-    const code = await reachReset(recovery);
-    page.otp = ` ${code} `;
+    await reachReset(recovery);
+    page.otp = ' 482913 ';
     page.new_pass = 'new-secret';
     page.confirmpassword = 'new-secret';
     await stable(fixture);
@@ -161,8 +150,9 @@ describe('ForgotpasswordPage: setting the new password', () => {
       action: 'rp_submit',
       password: 'new-secret',
       mobile: '9876543210',
+      otp: ' 482913 ',
     });
-    expect(Object.keys(reset.request.body)).toEqual(['isMobile', 'action', 'password', 'mobile']);
+    expect(Object.keys(reset.request.body)).toEqual(['isMobile', 'action', 'password', 'mobile', 'otp']);
     reset.flush('{"success":true,"message":"Your password has been reset."}');
     await done;
     await stable(fixture);
@@ -172,50 +162,39 @@ describe('ForgotpasswordPage: setting the new password', () => {
   });
 
   it.each([
-    ['another code', (code: number) => String(code === 999998 ? code - 1 : code + 1)],
-    ['a code with a letter', (code: number) => `${code}a`],
-  ])('refuses %s with "Wrong OTP is entered"', async (_name, typed) => {
-    const recovery = await openRecovery();
-    const { fixture, page, http, toastTexts, button } = recovery;
-    const code = await reachReset(recovery);
-    page.otp = typed(code);
-    page.new_pass = 'x';
-    page.confirmpassword = 'x';
-    await page.Submit();
-    await stable(fixture);
-    http.expectNone(FP);
-    expect(toastTexts().at(-1)).toBe('Wrong OTP is entered');
-    expect(button('Submit').disabled).toBe(false);
-    expect(page.new_pass).toBe('x');
-  });
-
-  it.each([
+    ['a wrong code', '{"success":false,"message":"Wrong OTP is entered"}', 200, 'Wrong OTP is entered'],
     [
-      'a refusal',
-      '{"success":false,"message":"Please verify your mobile number again."}',
+      'too many wrong codes',
+      '{"success":false,"message":"Too many wrong codes. Please ask for a new OTP."}',
       200,
-      'Please verify your mobile number again.',
+      'Too many wrong codes. Please ask for a new OTP.',
     ],
     ['a failure', 'down', 500, 'Server Error'],
-  ])('after %s "Submit" is enabled again', async (_name, body, status, toast) => {
-    const recovery = await openRecovery();
-    const { fixture, page, http, toastTexts, nav, button } = recovery;
-    page.otp = String(await reachReset(recovery));
-    page.new_pass = 'x';
-    page.confirmpassword = 'x';
-    const done = page.Submit();
-    http.expectOne(FP).flush(body, { status, statusText: 'x' });
-    await done;
-    await stable(fixture);
-    expect(toastTexts().at(-1)).toBe(toast);
-    expect(nav.push).not.toHaveBeenCalled();
-    expect(button('Submit').disabled).toBe(false);
-  });
+  ])(
+    'after %s "Submit" is enabled again and the fields keep their values',
+    async (_name, body, status, toast) => {
+      const recovery = await openRecovery();
+      const { fixture, page, http, toastTexts, nav, button } = recovery;
+      await reachReset(recovery);
+      page.otp = '123456';
+      page.new_pass = 'x';
+      page.confirmpassword = 'x';
+      const done = page.Submit();
+      http.expectOne(FP).flush(body, { status, statusText: 'x' });
+      await done;
+      await stable(fixture);
+      expect(toastTexts().at(-1)).toBe(toast);
+      expect(nav.push).not.toHaveBeenCalled();
+      expect(button('Submit').disabled).toBe(false);
+      expect([page.otp, page.new_pass, page.confirmpassword]).toEqual(['123456', 'x', 'x']);
+    },
+  );
 
   it('keeps "Submit" disabled after a mismatch until the confirmation is edited again', async () => {
     const recovery = await openRecovery();
     const { fixture, page, button } = recovery;
-    page.otp = String(await reachReset(recovery));
+    await reachReset(recovery);
+    page.otp = '123456';
     page.new_pass = 'abc';
     page.confirmpassword = 'abd';
     page.new_pass = 'abd';

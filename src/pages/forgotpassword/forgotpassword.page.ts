@@ -11,15 +11,12 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { canSubmit, exactDigits, field, matchingPasswords, mirror, rules } from '../../app/forms';
-import { ApiService } from '../../services/api.service';
-import * as otp from '../../services/otp';
+import { ApiService, type Envelope } from '../../services/api.service';
 import { SERVER_ERROR, handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
 import { StackNavComponent } from '../../app/stack-nav';
 import { StackBackButtonComponent } from '../../app/stack-back-button';
-
-export const WRONG_OTP = 'Wrong OTP is entered';
 
 function buildResetForm(mobile: string | null) {
   return new FormGroup(
@@ -34,7 +31,10 @@ function buildResetForm(mobile: string | null) {
   );
 }
 
-/** Password recovery: the number is checked, a code goes out by SMS, and the code sets a new password. */
+/**
+ * Password recovery: the number is checked, the server sends a code by SMS, and the server takes that code
+ * with the new password.
+ */
 @Component({
   selector: 'page-forgotpassword',
   templateUrl: './forgotpassword.page.html',
@@ -67,8 +67,6 @@ export class ForgotpasswordPage {
   readonly resetSubmitted = signal(false);
   /** The reset request is under way; `resetSubmitted` stays set after a reset that succeeded. */
   readonly resetSending = signal(false);
-  /** Kept in memory only, for as long as this screen lives. */
-  otp_code: number | null = null;
   readonly canSubmit = canSubmit;
 
   declare mobile: string | null;
@@ -80,33 +78,37 @@ export class ForgotpasswordPage {
     mirror(this, this.forgotForm, ['mobile']);
   }
 
+  /** A refused or failed check of the number, or request for the code: said, and "Susbmit" works again. */
+  private readonly stayInFirstState = {
+    refusal: (answer: Envelope) => {
+      this.presentToast(messageOf(answer));
+      this.isSubmitted.set(false);
+    },
+    failure: () => {
+      this.presentToast(SERVER_ERROR);
+      this.isSubmitted.set(false);
+    },
+    toast: (message: string) => this.presentToast(message),
+  };
+
   async send(): Promise<void> {
     if (!canSubmit(this.forgotForm, this.isSubmitted())) return;
     this.isSubmitted.set(true);
     await handleOutcome(
       this.api.apipost({ action: 'mobile', isMobile: '1', mobile: this.mobile }, 'login/fp.php'),
-      {
-        success: () => void this.sms(),
-        refusal: (answer) => {
-          this.presentToast(messageOf(answer));
-          this.isSubmitted.set(false);
-        },
-        failure: () => {
-          this.presentToast(SERVER_ERROR);
-          this.isSubmitted.set(false);
-        },
-        toast: (message) => this.presentToast(message),
-      },
+      { ...this.stayInFirstState, success: () => void this.sms() },
     );
   }
 
+  /** Asks the server to send the reset code; the reset form comes once it went out. */
   async sms(): Promise<void> {
-    const code = this.otpGenerate(6);
-    this.otp_code = code;
-    const outcome = await otp.smsOutcome(this.api.smsAPI(this.mobile ?? '', otp.recoveryMessage(code)));
-    this.presentToast(outcome.toast);
-    if (outcome.sent) this.showReset();
-    else this.isSubmitted.set(false);
+    await handleOutcome(this.api.apipost({ mobile: this.mobile ?? '', action: 'reset' }, 'login/otp.php'), {
+      ...this.stayInFirstState,
+      success: (answer) => {
+        this.presentToast(messageOf(answer));
+        this.showReset();
+      },
+    });
   }
 
   showReset(): void {
@@ -120,17 +122,13 @@ export class ForgotpasswordPage {
     const form = this.resetForm();
     if (!form || !canSubmit(form, this.resetSubmitted())) return;
     this.resetSubmitted.set(true);
-    if (!otp.codeMatches(this.otp, this.otp_code)) {
-      this.presentToast(WRONG_OTP);
-      this.resetSubmitted.set(false);
-      return;
-    }
-    // The server is never sent the code: it is checked here, on the phone.
+    // The code as typed: the server checks it, and a wrong one is a refusal like any other.
     const request = {
       isMobile: 1,
       action: 'rp_submit',
       password: this.new_pass,
       mobile: this.mobile,
+      otp: this.otp,
     } as const;
     this.resetSending.set(true);
     await handleOutcome(this.api.apipost(request, 'login/fp.php'), {
@@ -149,10 +147,6 @@ export class ForgotpasswordPage {
       },
       toast: (message) => this.presentToast(message),
     });
-  }
-
-  otpGenerate(length: number): number {
-    return otp.otpGenerate(length);
   }
 
   presentToast(msg: string): void {

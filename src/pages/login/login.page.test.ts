@@ -34,7 +34,7 @@ async function openLogin(
       provideHttpClientTesting(),
       {
         provide: SETTINGS,
-        useValue: { apiUrl: API, smsGatewayUrl: 'http://sms.test/', smsAccessToken: 't', mapsScriptKey: 'k' },
+        useValue: { apiUrl: API, mapsScriptKey: 'k' },
       },
       { provide: AppStore, useValue: store },
       { provide: DeviceIdentity, useValue: new FakeDeviceIdentity('device-42') },

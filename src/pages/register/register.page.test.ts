@@ -1,12 +1,12 @@
-import { HttpTestingController } from '@angular/common/http/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { API, GATEWAY, TOKEN, openCodeScreen, settle, stable } from '../../testing/code-screen.fake';
+import { API, openCodeScreen, settle, stable } from '../../testing/code-screen.fake';
 import { LoginPage } from '../login/login.page';
 import { RegisterPage } from './register.page';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
 
 const VALIDATE = `${API}login/registervalidate.php`;
 const REGISTER = `${API}login/register.php`;
+const OTP = `${API}login/otp.php`;
 
 async function openRegister() {
   return openCodeScreen(RegisterPage);
@@ -130,57 +130,42 @@ describe('RegisterPage: the location of the pincode', () => {
 describe('RegisterPage: sending the code', () => {
   afterEach(() => verifyRequestsAndReset());
 
-  it('sends the registration text to the number in the gateway query, with an empty body', async () => {
+  it('asks the server to send the registration code to the number', async () => {
     const { page, http, toastTexts } = await openRegister();
     page.mobile = '9876543210';
     const done = page.verify();
-    const request = http.expectOne((r) => r.url.startsWith(GATEWAY));
-    const code = page.otp_code?.code as number;
-    expect(page.otp_code).toEqual({ code, mobile: '9876543210' });
-    expect(request.request.method).toBe('POST');
-    expect(request.request.body).toBeNull();
-    expect(request.request.urlWithParams).toBe(
-      `${GATEWAY}api/v2/sms/send?sender=ZENTVO&access_token=${TOKEN}&service=T&to=9876543210` +
-        `&message=OTP%3A${code}%20Received%20for%20your%20account%20validation`,
-    );
-    request.flush('{"status":"200"}');
+    const request = http.expectOne(OTP);
+    expect(request.request.body).toEqual({ mobile: '9876543210', action: 'register' });
+    request.flush('{"success":true,"message":"OTP sent to mobile number"}');
     await done;
     await expect.poll(toastTexts).toEqual(['OTP sent to mobile number']);
   });
 
   it.each([
-    ['a refused SMS', '{"status":401,"message":"Invalid access token"}', 200, 'Invalid access token'],
-    ['a lost SMS', 'down', 503, 'Server Error'],
-  ])('%s still leaves its code the one to match', async (_name, body, status, toast) => {
+    ['a refused SMS', '{"success":false,"message":"Invalid access token."}', 200, 'Invalid access token.'],
+    ['a lost request', 'down', 503, 'Server Error'],
+  ])('%s says so, and the member may send again', async (_name, body, status, toast) => {
     const { page, http, toastTexts } = await openRegister();
     page.mobile = '9876543210';
     const done = page.verify();
-    const code = page.otp_code?.code;
-    http.expectOne((r) => r.url.startsWith(GATEWAY)).flush(body, { status, statusText: 'x' });
+    http.expectOne(OTP).flush(body, { status, statusText: 'x' });
     await done;
     await expect.poll(toastTexts).toEqual([toast]);
-    expect(page.otp_code).toEqual({ code, mobile: '9876543210' });
+    const again = page.verify();
+    http.expectOne(OTP).flush('{"success":true,"message":"OTP sent to mobile number"}');
+    await again;
   });
 
   it('does nothing without ten characters in the Mobile field', async () => {
     const { page, http } = await openRegister();
     page.mobile = '98765';
     await page.verify();
-    http.expectNone((r) => r.url.startsWith(GATEWAY));
-    expect(page.otp_code).toBeNull();
+    http.expectNone(OTP);
   });
 });
 
 describe('RegisterPage: registration', () => {
   afterEach(() => verifyRequestsAndReset());
-
-  async function sentCode(page: RegisterPage, http: HttpTestingController): Promise<number> {
-    const done = page.verify();
-    const code = page.otp_code?.code as number;
-    http.expectOne((r) => r.url.startsWith(GATEWAY)).flush('{"status":200}');
-    await done;
-    return code;
-  }
 
   it.each([
     [
@@ -225,8 +210,7 @@ describe('RegisterPage: registration', () => {
   ])('sends the form value %s, then shows the success view', async (_name, referral, keys) => {
     const { fixture, page, http, nav } = await openRegister();
     fillForm(page, referral);
-    const code = await sentCode(page, http);
-    page.otp = ` ${code} `;
+    page.otp = ' 482913 ';
     await stable(fixture);
     const done = page.saveEntry();
     expect(page.isSubmitted()).toBe(true);
@@ -242,7 +226,7 @@ describe('RegisterPage: registration', () => {
       location: 'Bengaluru GPO',
       dob: '1994-12-15',
       mobile: '9876543210',
-      otp: ` ${code} `,
+      otp: ' 482913 ',
       email: 'asha@example.com',
       password: 'secret',
       confirmpassword: 'secret',
@@ -261,60 +245,29 @@ describe('RegisterPage: registration', () => {
   });
 
   it.each([
-    ['no code was ever sent', async () => '123456'],
-    [
-      'the code of an earlier send',
-      async (page: RegisterPage, http: HttpTestingController) => {
-        const earlier = await sentCode(page, http);
-        let later = await sentCode(page, http);
-        while (later === earlier) later = await sentCode(page, http);
-        return String(earlier);
-      },
-    ],
-    [
-      'the code sent to another number',
-      async (page: RegisterPage, http: HttpTestingController) => {
-        page.mobile = '9123456780';
-        const code = await sentCode(page, http);
-        page.mobile = '9876543210';
-        return String(code);
-      },
-    ],
-    [
-      'an empty code field',
-      async (page: RegisterPage, http: HttpTestingController) => (await sentCode(page, http), ''),
-    ],
-  ])('refuses %s with "Wrong OTP entered" and sends nothing', async (_name, typed) => {
-    const { fixture, page, http, toastTexts } = await openRegister();
-    fillForm(page);
-    page.otp = await typed(page, http);
-    await stable(fixture);
-    await page.saveEntry();
-    http.expectNone(REGISTER);
-    await expect.poll(() => toastTexts().at(-1)).toBe('Wrong OTP entered');
-    expect(page.isSubmitted()).toBe(false);
-    expect(page.name).toBe('Asha');
-  });
-
-  it.each([
     [
       'a refusal',
       '{"success":false,"message":"This mobile number is already registered."}',
       200,
       'This mobile number is already registered.',
     ],
+    ['a wrong code', '{"success":false,"message":"Wrong OTP entered"}', 200, 'Wrong OTP entered'],
     ['a failure', 'down', 500, 'Server Error'],
   ])('after %s the form stays as it was with Submit enabled', async (_name, body, status, toast) => {
     const { fixture, page, http, toastTexts } = await openRegister();
     fillForm(page);
-    page.otp = String(await sentCode(page, http));
+    page.otp = '123456';
     const done = page.saveEntry();
     http.expectOne(REGISTER).flush(body, { status, statusText: 'x' });
     await done;
     await stable(fixture);
     expect(toastTexts().at(-1)).toBe(toast);
     expect(page.isForm()).toBe(true);
-    expect(page.registerForm.getRawValue()).toMatchObject({ name: 'Asha', mobile: '9876543210' });
+    expect(page.registerForm.getRawValue()).toMatchObject({
+      name: 'Asha',
+      mobile: '9876543210',
+      otp: '123456',
+    });
     expect(
       (fixture.nativeElement.querySelector('ion-button[type="submit"]') as HTMLIonButtonElement).disabled,
     ).toBe(false);

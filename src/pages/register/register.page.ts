@@ -12,19 +12,11 @@ import { DobPickerComponent } from '../../app/dob-picker/dob-picker.component';
 import { canSubmit, emailRules, exactDigits, field, matchingPasswords, mirror, rules } from '../../app/forms';
 import { ApiService, type IsMobileNumber } from '../../services/api.service';
 import { PINCODE_LENGTH } from '@zentavo/rules';
-import * as otp from '../../services/otp';
 import { SERVER_ERROR, handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
 import { StackNavComponent } from '../../app/stack-nav';
 
-/** A code that went out, with the number it went to: it proves only that number. */
-export interface SentCode {
-  code: number;
-  mobile: string;
-}
-
-export const WRONG_OTP = 'Wrong OTP entered';
 export const LOADING_LOCATION = 'Loading location...';
 
 const MIRRORED = [
@@ -44,7 +36,10 @@ const MIRRORED = [
   'isMobile',
 ] as const;
 
-/** Registration of a new member, whose mobile number is proved by a code sent by SMS. */
+/**
+ * Registration of a new member, whose mobile number is proved by a code that the server sends by SMS and
+ * checks when the registration arrives.
+ */
 @Component({
   selector: 'page-register',
   templateUrl: './register.page.html',
@@ -109,8 +104,6 @@ export class RegisterPage {
   readonly registerSuccessMsg = signal('');
   readonly mobileValid = signal(false);
   readonly location_placeholder = signal('Location');
-  /** Kept in memory only, for as long as this screen lives. */
-  otp_code: SentCode | null = null;
   readonly canSubmit = canSubmit;
 
   constructor() {
@@ -147,24 +140,20 @@ export class RegisterPage {
     );
   }
 
+  /** Asks the server to send a code to the number; a new code replaces the one sent before. */
   async verify(): Promise<void> {
     const mobile = this.mobile;
     if (typeof mobile !== 'string' || mobile.length !== 10) return;
-    // The new code replaces the old one at once, before the gateway answers.
-    const code = this.otpGenerate(6);
-    this.otp_code = { code, mobile };
-    const outcome = await otp.smsOutcome(this.api.smsAPI(mobile, otp.registrationMessage(code)));
-    this.presentToast(outcome.toast);
+    await handleOutcome(this.api.apipost({ mobile, action: 'register' }, 'login/otp.php'), {
+      success: (answer) => this.presentToast(messageOf(answer)),
+      toast: (message) => this.presentToast(message),
+    });
   }
 
+  /** The server checks the code with the registration, and refuses a wrong one like any refusal. */
   async saveEntry(): Promise<void> {
     if (!canSubmit(this.registerForm, this.isSubmitted())) return;
     this.isSubmitted.set(true);
-    if (!this.typedCodeMatches()) {
-      this.presentToast(WRONG_OTP);
-      this.isSubmitted.set(false);
-      return;
-    }
     await handleOutcome(this.api.apipost(this.registerForm.getRawValue(), 'login/register.php'), {
       success: (answer) => {
         this.registerSuccessMsg.set(messageOf(answer));
@@ -186,17 +175,7 @@ export class RegisterPage {
     void this.screens.push(this.nav, 'login');
   }
 
-  otpGenerate(length: number): number {
-    return otp.otpGenerate(length);
-  }
-
   presentToast(msg: string): void {
     void this.toasts.show(msg);
-  }
-
-  /** A code counts only while the Mobile field holds the number it was sent to. */
-  private typedCodeMatches(): boolean {
-    const sent = this.otp_code;
-    return sent !== null && sent.mobile === this.mobile && otp.codeMatches(this.otp, sent.code);
   }
 }

@@ -50,7 +50,7 @@ export async function signedIn(
       provideHttpClientTesting(),
       {
         provide: SETTINGS,
-        useValue: { apiUrl: API_URL, smsGatewayUrl: '', smsAccessToken: '', mapsScriptKey: '' },
+        useValue: { apiUrl: API_URL, mapsScriptKey: '' },
       },
       {
         provide: AppStore,

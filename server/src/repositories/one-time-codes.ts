@@ -1,0 +1,82 @@
+import type { Kysely } from 'kysely';
+import type { DatabaseSchema } from '../db/schema.js';
+import { codeHash, sameCodeHash, typedCode, type CodePurpose } from '../security/one-time-codes.js';
+
+type Db = Kysely<DatabaseSchema>;
+
+/** A code ends this long after it was sent, or after this many wrong tries. */
+export const codeLifetimeMs = 10 * 60_000;
+export const codeTries = 5;
+
+export type CodeCheck = 'right' | 'wrong' | 'too-many';
+
+/** Keeps the newest code of a number and purpose; an earlier one is replaced and matches no more. */
+export async function saveCode(
+  db: Db,
+  mobile: string,
+  purpose: CodePurpose,
+  hash: string,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('one_time_codes')
+    .values({ mobile, purpose, code_hash: hash, sent_at: now, tries: 0 })
+    .onConflict((conflict) =>
+      conflict.columns(['mobile', 'purpose']).doUpdateSet({ code_hash: hash, sent_at: now, tries: 0 }),
+    )
+    .execute();
+}
+
+/**
+ * Checks a typed code and spends it when it is right: only one use of a code can succeed, also when two
+ * arrive at once. A wrong try is counted; the last allowed one ends the code. Run it in the transaction of
+ * what the code allows, so that both happen or neither; a wrong try must then still be committed.
+ */
+export async function useCode(
+  db: Db,
+  secret: string,
+  mobile: string,
+  purpose: CodePurpose,
+  typed: unknown,
+  now: number,
+): Promise<CodeCheck> {
+  const stored = await db
+    .selectFrom('one_time_codes')
+    .select(['code_hash', 'tries'])
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .where('sent_at', '>', now - codeLifetimeMs)
+    .executeTakeFirst();
+  if (!stored) return 'wrong';
+  if (stored.tries >= codeTries) return 'too-many';
+  const code = typedCode(typed);
+  // A hash is made for any typed text, so that a malformed one takes as long as a wrong one.
+  const given = codeHash(secret, mobile, purpose, code ?? '');
+  if (code !== undefined && sameCodeHash(given, stored.code_hash)) {
+    const spent = await db
+      .deleteFrom('one_time_codes')
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .where('code_hash', '=', stored.code_hash)
+      .where('tries', '<', codeTries)
+      .executeTakeFirst();
+    return spent.numDeletedRows > 0n ? 'right' : 'wrong';
+  }
+  const counted = await db
+    .updateTable('one_time_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .where('code_hash', '=', stored.code_hash)
+    .returning('tries')
+    .executeTakeFirst();
+  return counted && counted.tries >= codeTries ? 'too-many' : 'wrong';
+}
+
+/** Codes that ended (by time or by wrong tries) are of no use to anyone: removed like ended sessions. */
+export async function deleteEndedCodes(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('one_time_codes')
+    .where((eb) => eb.or([eb('sent_at', '<=', now - codeLifetimeMs), eb('tries', '>=', codeTries)]))
+    .execute();
+}
