@@ -1,3 +1,4 @@
+export * from './amounts.js';
 export * from './dates.js';
 export * from './discount.js';
 export * from './email.js';
