@@ -25,7 +25,8 @@ export default tseslint.config(
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      // Screens, selectors and members bear the system's own names (LoginPage, page-login, otp_code, Submit).
+      // Screens are <Name>Page with the selector page-<name>; members are named by what they hold or do, in the
+      // forms' own spelling where a form control mirrors them (new_pass, confirmpassword), hence no case rule.
       '@angular-eslint/component-selector': [
         'error',
         { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' },
