@@ -54,7 +54,7 @@ export function startScreens(signedIn: boolean): readonly [ScreenName, ...Screen
 }
 
 export const SCREEN_UNAVAILABLE = 'Unable to open this screen. Check your connection and try again.';
-export const SCREEN_NEEDS_RESTART = 'Zentavo restarts to open this screen.';
+export const SCREEN_NEEDS_RESTART = 'Zentavo is restarting to open this screen.';
 
 export const SCREENS = new InjectionToken<Record<ScreenName, ScreenLoader>>('screens', {
   providedIn: 'root',
@@ -96,7 +96,7 @@ function selectorOf(name: ScreenName | undefined): string | undefined {
   return name && `page-${name}`;
 }
 
-/** The screen's component, its code fetched once; a failed fetch is forgotten, so that the next try fetches again. */
+/** The screen's component, its code fetched once; a failed fetch is tried again at the next call. */
 export function fetchScreen(loader: ScreenLoader): Promise<Type<unknown>> {
   return screenCode.fetch(loader, selectorOf(screenNames.get(loader)));
 }
@@ -118,7 +118,7 @@ export class Screens {
     return this.code.ready(this.loaders[name]);
   }
 
-  /** Fetches the screen's code once; a failed fetch is forgotten, so that the next try fetches again. */
+  /** Fetches the screen's code once; a failed fetch is tried again at the next call. */
   load(name: ScreenName): Promise<Type<unknown>> {
     return this.code.fetch(this.loaders[name], selectorOf(name));
   }
