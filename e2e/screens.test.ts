@@ -3,6 +3,7 @@ import { CATEGORIES, type ShopRecord } from '@zentavo/rules';
 import { localities, openAsNewMember, openWithSession, screenshot } from './support';
 
 const UNAVAILABLE = 'Unable to open this screen. Check your connection and try again.';
+const NEW_VERSION = 'A new version of Zentavo is ready. Opening it now.';
 
 /** Records every screen element the page ever attaches, from before the app's first script runs. */
 async function recordScreens(page: Page): Promise<() => Promise<string[]>> {
@@ -122,6 +123,81 @@ test.describe('screens fetched on first use', () => {
 
     reachable = true;
     await tile.click();
+    await expect(page.locator('page-personaldetail')).toBeVisible();
+  });
+
+  test('in a browser that keeps a failed script refused, the next tap still opens the screen', async ({
+    page,
+    request,
+  }) => {
+    // Such a browser answers a module address that once failed with the same failure, without fetching;
+    // here the addresses it would refuse are refused, and everything else (fetch() included) goes through.
+    let reachable = false;
+    const refused = new Set<string>();
+    await page.route(
+      (url) => url.pathname.endsWith('.js'),
+      async (route: Route) => {
+        const url = route.request().url();
+        const isModule = route.request().resourceType() === 'script';
+        if (isModule && refused.has(url)) return route.abort('failed');
+        const response = await route.fetch();
+        const body = await response.text();
+        if (reachable || !holdsScreen(body, 'page-personaldetail')) return route.fulfill({ response, body });
+        if (isModule) refused.add(url);
+        return route.abort('internetdisconnected');
+      },
+    );
+    await openAsNewMember(page, request);
+    await page.getByRole('tab', { name: 'Account' }).click();
+    const tile = page.locator('page-account').getByRole('button', { name: 'Personal Details', exact: true });
+    await tile.click();
+    await expect(page.locator('ion-toast').filter({ hasText: UNAVAILABLE })).toBeVisible();
+    await expect(page.locator('page-personaldetail')).toHaveCount(0);
+    expect(refused.size).toBeGreaterThan(0);
+
+    reachable = true;
+    await tile.click();
+    await expect(page.locator('page-personaldetail')).toBeVisible();
+    await expect(
+      page.locator('page-personaldetail').getByRole('textbox', { name: 'First Name' }),
+    ).toBeVisible();
+  });
+
+  test('a screen whose code a new version removed says so and opens the new version, still signed in', async ({
+    page,
+    request,
+  }) => {
+    // After a deployment the server no longer has the running build's files: it answers them as any missing
+    // file, until the reload fetches the new build.
+    let replaced = true;
+    await page.route(
+      (url) => url.pathname.endsWith('.js'),
+      async (route: Route) => {
+        const response = await route.fetch();
+        const body = await response.text();
+        if (!replaced || !holdsScreen(body, 'page-personaldetail')) return route.fulfill({ response, body });
+        const gone = await route.fetch({
+          url: new URL('/chunk-of-another-build.js', route.request().url()).href,
+        });
+        expect(gone.status()).toBe(404);
+        return route.fulfill({ response: gone });
+      },
+    );
+    await openAsNewMember(page, request);
+    await page.getByRole('tab', { name: 'Account' }).click();
+    const tile = () =>
+      page.locator('page-account').getByRole('button', { name: 'Personal Details', exact: true });
+    const reloaded = page.waitForEvent('load');
+    await tile().click();
+    await expect(page.locator('ion-toast').filter({ hasText: NEW_VERSION })).toBeVisible();
+    await expect(page.locator('ion-toast').filter({ hasText: UNAVAILABLE })).toHaveCount(0);
+    replaced = false;
+
+    await reloaded;
+    await expect(page.locator('page-home')).toBeVisible();
+    await expect(page.locator('page-welcome')).toHaveCount(0);
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await tile().click();
     await expect(page.locator('page-personaldetail')).toBeVisible();
   });
 

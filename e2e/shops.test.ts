@@ -159,4 +159,52 @@ test.describe('shop discovery', () => {
     await finder.locator('.suggestions ion-item').filter({ hasText: scene.home.place }).first().click();
     await expect(finder.locator('.shop-name')).toHaveText(scene.homeShops.map((shop) => shop.businessname));
   });
+
+  test('a place name of 1,199 characters folds to a few lines, the rows stay in reach, and a tap shows it all', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const scene = await sceneFor(request);
+    await placePhoneAt(context, scene.home);
+    // Long words as well as blanks: the heading must fold both.
+    const words = `${scene.home.place} ${'X'.repeat(80)} ${'Cross Road Layout Extension Stage '.repeat(40)}`;
+    const location = words.slice(0, 1199);
+    expect(location).toHaveLength(1199);
+    await page.route('**/api/shop/geo.php', async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as Record<string, unknown>;
+      await route.fulfill({ response, json: { ...answer, location } });
+    });
+    await openAsNewMember(page, request);
+    await page.locator('page-home').getByText(scene.title, { exact: true }).click();
+    const finder = page.locator('page-shops');
+    const heading = finder.locator('.location-name');
+    await expect(heading).toHaveText(location);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const [first] = scene.homeShops;
+    const row = finder.locator('.shop-row').filter({ hasText: first.businessname });
+    await expect(row).toBeInViewport({ ratio: 1 });
+    await expect(heading).toHaveAttribute('title', location);
+    const lineHeight = await heading.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
+    expect((await heading.boundingBox())!.height).toBeLessThanOrEqual(3 * lineHeight + 1);
+    await screenshot(page, 'shop-finder-long-place');
+
+    await heading.click();
+    // The whole name in a box of its own, which scrolls to its end; the rows are still there below it.
+    await expect
+      .poll(() =>
+        heading.evaluate(
+          (element, lines) => element.scrollHeight > element.clientHeight + lines,
+          3 * lineHeight,
+        ),
+      )
+      .toBe(true);
+    await heading.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect(row).toBeInViewport({ ratio: 1 });
+    await screenshot(page, 'shop-finder-long-place-open');
+
+    await row.getByText('View').click();
+    await expect(page.locator('ion-modal page-shopdetail .shop-name')).toHaveText(first.businessname);
+  });
 });

@@ -4,6 +4,8 @@ import { Toasts } from '../services/toasts';
 
 export const NEW_VERSION_READY =
   'A new version of Zentavo is ready. It opens the next time you start the app.';
+/** Said when the running version's files are gone from the server, just before the app opens the new one. */
+export const NEW_VERSION_OPENING = 'A new version of Zentavo is ready. Opening it now.';
 
 /**
  * The web app keeps its shell for the next start; a newer version is fetched in the background and opens at

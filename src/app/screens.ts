@@ -1,8 +1,9 @@
-import { Injectable, InjectionToken, type Type, inject } from '@angular/core';
-import { Toasts } from '../services/toasts';
+import { DOCUMENT, Injectable, InjectionToken, type Type, inject } from '@angular/core';
+import { TOAST_DURATION_MS, Toasts } from '../services/toasts';
+import { NEW_VERSION_OPENING } from './app-updates';
+import { ScreenCode, ScreenCodeUnavailable, type ScreenLoader, browserNetwork } from './screen-code';
 
-/** Fetches a screen's code (a chunk of its own) and gives its component. */
-export type ScreenLoader = () => Promise<Type<unknown>>;
+export type { ScreenLoader } from './screen-code';
 
 /**
  * Every screen of the app, by name. Each is a chunk of its own, fetched when it is first shown, so the start
@@ -53,6 +54,7 @@ export function startScreens(signedIn: boolean): readonly [ScreenName, ...Screen
 }
 
 export const SCREEN_UNAVAILABLE = 'Unable to open this screen. Check your connection and try again.';
+export const SCREEN_NEEDS_RESTART = 'Zentavo is restarting to open this screen.';
 
 export const SCREENS = new InjectionToken<Record<ScreenName, ScreenLoader>>('screens', {
   providedIn: 'root',
@@ -69,51 +71,66 @@ export interface RootStack {
 export type ScreenParams = Record<string, unknown>;
 
 // A module's code, once fetched, stays for the life of the page; shared by every injector (and test bed).
-const loaded = new Map<ScreenLoader, Type<unknown>>();
-const loading = new Map<ScreenLoader, Promise<Type<unknown>>>();
+const screenCode = new ScreenCode(browserNetwork(document));
 
-/** The screen's component, its code fetched once; a failed fetch is forgotten, so that the next try fetches again. */
+export const SCREEN_CODE = new InjectionToken<ScreenCode>('screen code', {
+  providedIn: 'root',
+  factory: () => screenCode,
+});
+
+/** Starts the app again from the server's files; the session record stays in the device's store. */
+export const RELOAD_APP = new InjectionToken<() => void>('reload app', {
+  providedIn: 'root',
+  factory: () => {
+    const page = inject(DOCUMENT);
+    return () => page.location.reload();
+  },
+});
+
+const screenNames = new Map<ScreenLoader, ScreenName>(
+  Object.entries(SCREEN_LOADERS).map(([name, loader]) => [loader, name as ScreenName]),
+);
+
+/** A screen's element name: how its component is found in a chunk fetched under another address. */
+function selectorOf(name: ScreenName | undefined): string | undefined {
+  return name && `page-${name}`;
+}
+
+/** The screen's component, its code fetched once; a failed fetch is tried again at the next call. */
 export function fetchScreen(loader: ScreenLoader): Promise<Type<unknown>> {
-  const ready = loaded.get(loader);
-  if (ready) return Promise.resolve(ready);
-  let pending = loading.get(loader);
-  if (!pending) {
-    pending = loader().then(
-      (screen) => (loaded.set(loader, screen), loading.delete(loader), screen),
-      (error: unknown) => {
-        loading.delete(loader);
-        throw error;
-      },
-    );
-    loading.set(loader, pending);
-  }
-  return pending;
+  return screenCode.fetch(loader, selectorOf(screenNames.get(loader)));
 }
 
 /** Opens screens by name: at once when their code is in, after fetching it otherwise. */
 @Injectable({ providedIn: 'root' })
 export class Screens {
   private readonly loaders = inject(SCREENS);
+  private readonly code = inject(SCREEN_CODE);
   private readonly toasts = inject(Toasts);
+  private readonly reload = inject(RELOAD_APP);
   /** Screens waiting for their code to show; a second tap meanwhile opens nothing more. */
   private readonly waiting = new Set<ScreenName>();
+  /** Set once the app is about to start again: nothing more opens meanwhile. */
+  private restarting = false;
 
   /** The screen's component when its code is in already. */
   ready(name: ScreenName): Type<unknown> | undefined {
-    return loaded.get(this.loaders[name]);
+    return this.code.ready(this.loaders[name]);
   }
 
-  /** Fetches the screen's code once; a failed fetch is forgotten, so that the next try fetches again. */
+  /** Fetches the screen's code once; a failed fetch is tried again at the next call. */
   load(name: ScreenName): Promise<Type<unknown>> {
-    return fetchScreen(this.loaders[name]);
+    return this.code.fetch(this.loaders[name], selectorOf(name));
   }
 
   /**
-   * Shows a screen through `show`: in the same turn when its code is in, else once fetched. When it cannot be
-   * fetched (offline, or a new version replaced the files) a toast says so and nothing is shown, so the
-   * member can tap again. Resolves with what `show` gave, or undefined.
+   * Shows a screen through `show`: in the same turn when its code is in, else once fetched. When the network
+   * is down a toast says so and nothing is shown, so the member can tap again; when a new version replaced the
+   * files, or the browser will not run the code again without a reload, a toast says so and the app starts
+   * again. Resolves with what `show` gave, or undefined.
    */
   async open<T>(name: ScreenName, show: (screen: Type<unknown>) => T | Promise<T>): Promise<T | undefined> {
+    if (this.restarting) return undefined;
     const ready = this.ready(name);
     if (ready) {
       this.preloadAfter(name);
@@ -124,14 +141,28 @@ export class Screens {
     let screen: Type<unknown>;
     try {
       screen = await this.load(name);
-    } catch {
-      void this.toasts.show(SCREEN_UNAVAILABLE);
+    } catch (error) {
+      this.unavailable(error);
       return undefined;
     } finally {
       this.waiting.delete(name);
     }
     this.preloadAfter(name);
     return show(screen);
+  }
+
+  private unavailable(error: unknown): void {
+    const reason = error instanceof ScreenCodeUnavailable ? error.reason : 'offline';
+    if (reason === 'offline') {
+      void this.toasts.show(SCREEN_UNAVAILABLE);
+      return;
+    }
+    this.restarting = true;
+    // The member reads why before the app starts again.
+    void this.toasts
+      .show(reason === 'new-version' ? NEW_VERSION_OPENING : SCREEN_NEEDS_RESTART)
+      .then(() => new Promise((done) => setTimeout(done, TOAST_DURATION_MS)))
+      .then(() => this.reload());
   }
 
   push(nav: ScreenStack, name: ScreenName, params?: ScreenParams): Promise<boolean | undefined> {

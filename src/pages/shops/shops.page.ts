@@ -74,6 +74,8 @@ export class ShopsPage implements OnInit {
   readonly search = signal('');
   readonly locationList = signal<string[] | undefined>(undefined);
   readonly locationName = signal<string | undefined>(undefined);
+  /** Whether the heading shows the whole place name rather than its first lines. */
+  readonly locationExpanded = signal(false);
   readonly listResult = signal<ShopRow[] | undefined>(undefined);
 
   readonly shopRowHeight = SHOP_ROW_HEIGHT;
@@ -104,10 +106,10 @@ export class ShopsPage implements OnInit {
       always: () => this.common.closeLoader(),
       success: (answer) => {
         this.listResult.set(shopRowsOrUnset(answer.data));
-        this.locationName.set(answer.location);
+        this.showLocationName(answer.location);
       },
       refusal: (answer) => {
-        this.locationName.set(answer.location);
+        this.showLocationName(answer.location);
         this.presentToast(messageOf(answer));
       },
       toast: (message) => this.presentToast(message),
@@ -152,7 +154,7 @@ export class ShopsPage implements OnInit {
     await handleOutcome(this.api.apipost(request, 'shop/list.php'), {
       always: () => this.common.closeLoader(),
       success: (answer) => {
-        this.locationName.set(location);
+        this.showLocationName(location);
         this.listResult.set(shopRowsOrUnset(answer.data) ?? []);
         this.clearsearch();
       },
@@ -170,6 +172,16 @@ export class ShopsPage implements OnInit {
       });
       await detail.present();
     });
+  }
+
+  /** A new heading starts folded to its first lines. */
+  private showLocationName(name: string | undefined): void {
+    this.locationName.set(name);
+    this.locationExpanded.set(false);
+  }
+
+  toggleLocationName(): void {
+    this.locationExpanded.update((expanded) => !expanded);
   }
 
   /** Tall enough for the suggestions up to a few rows; more scroll inside. */
