@@ -71,3 +71,26 @@ export function writeDevAppSettings(buildEnv) {
   fs.mkdirSync(path.dirname(devAppSettingsFile), { recursive: true });
   fs.writeFileSync(devAppSettingsFile, appSettings(readSettings(buildEnv)), { mode: 0o600 });
 }
+
+/** Where `npm start` notes the port of the server it runs, so that `npm run dev` finds it. */
+const runningServerFile = path.join(root, 'data', 'running-server.json');
+
+export function noteRunningServer(port) {
+  fs.mkdirSync(path.dirname(runningServerFile), { recursive: true });
+  fs.writeFileSync(runningServerFile, `${JSON.stringify({ port: String(port), pid: process.pid })}\n`);
+}
+
+export function forgetRunningServer() {
+  fs.rmSync(runningServerFile, { force: true });
+}
+
+/** The port of the server that a running `npm start` noted, if that `npm start` still runs. */
+export function runningServerPort() {
+  try {
+    const { port, pid } = JSON.parse(fs.readFileSync(runningServerFile, 'utf8'));
+    process.kill(pid, 0);
+    return typeof port === 'string' && /^[0-9]{1,5}$/.test(port) ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}

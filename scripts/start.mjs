@@ -4,11 +4,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps, onProjectNode } from './ensure-deps.mjs';
 import {
+  forgetRunningServer,
   localBuildEnv,
   localCredentials,
   localServerSmsEnv,
+  noteRunningServer,
   writeDevAppSettings,
 } from './local-settings.mjs';
+import { onParentGone } from './lifetime.mjs';
 import { SERVER_ONLY } from './settings.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,4 +59,9 @@ const server = spawn(process.execPath, ['dist/main.js'], {
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }
-server.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 1)));
+onParentGone(() => server.kill('SIGTERM'));
+server.on('spawn', () => noteRunningServer(port));
+server.on('exit', (code, signal) => {
+  forgetRunningServer();
+  process.exit(signal ? 0 : (code ?? 1));
+});

@@ -68,7 +68,8 @@ function run(command, args, output) {
     const child = spawn(command, args, {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, CHROMIUM_PATH: chromium, FORCE_COLOR: '0', NO_COLOR: '1' },
+      // FORCE_COLOR=0 alone turns colours off: Node warns when NO_COLOR is given beside it.
+      env: { ...withoutNoColor(process.env), CHROMIUM_PATH: chromium, FORCE_COLOR: '0' },
     });
     child.stdout.on('data', (chunk) => output.push(chunk.toString()));
     child.stderr.on('data', (chunk) => output.push(chunk.toString()));
@@ -78,6 +79,10 @@ function run(command, args, output) {
     });
     child.on('close', (code) => resolve(code ?? 1));
   });
+}
+
+function withoutNoColor(env) {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => name !== 'NO_COLOR'));
 }
 
 function summary({ name, passed, took }) {

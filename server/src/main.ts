@@ -16,6 +16,11 @@ function seededReport(settings: Settings, report: SeedReport): string | undefine
     process.stdout.write('\nNew database seeded (no demo member).\n\n');
     return undefined;
   }
+  if (settings.devMode && !report.generatedPassword) {
+    // The start-up lines that follow say how to sign in as the demo member, with the password.
+    process.stdout.write('\nNew database seeded.\n\n');
+    return settings.demoPassword;
+  }
   const password = report.generatedPassword
     ? `password ${report.generatedPassword} (generated now and shown only this once; set ZENTAVO_DEMO_PASSWORD to choose it)`
     : 'password from ZENTAVO_DEMO_PASSWORD';
