@@ -43,10 +43,11 @@ function entryOf(state: unknown): number {
  *
  * On devices it answers the system's back button. In the browser the history holds exactly one entry per step
  * the rule can take on what is in front (each open overlay, each screen above a root on the root stack and on
- * the selected tab's stack), so it follows the tab shown and is rebuilt on every tab switch. An entry is added
- * as its screen starts to show and dropped as it starts to leave. Every entry the member goes back is one step
- * of the rule, taken in turn on the screens as the step before left them; entries the app itself went back
- * are told from the member's by counting, never by time.
+ * the selected tab's stack), so it follows the tab shown and is rebuilt on every tab switch; a switch is no
+ * step of its own, as the device's button does not undo it either. An entry is added as its screen starts to
+ * show and dropped as it starts to leave. Every entry the member goes back is one step of the rule, taken in
+ * turn on the screens as the step before left them; entries the app itself went back are told from the
+ * member's by counting, never by time.
  */
 @Injectable({ providedIn: 'root' })
 export class BackAction {
@@ -81,6 +82,7 @@ export class BackAction {
       return;
     }
     this.following = true;
+    // Screens inserted or removed beneath the top start to show nothing: only the stack's change tells.
     this.document.addEventListener('ionNavDidChange', () => this.follow(), true);
     this.position = entryOf(history.state);
     window.addEventListener('popstate', (event) => this.browserMoved(entryOf(event.state)));
@@ -146,7 +148,9 @@ export class BackAction {
   }
 
   private async front(): Promise<Front> {
-    const overlays = [...this.overlays].filter((overlay) => overlay.isConnected);
+    // An overlay taken out of the page without closing (its screen went) is gone too.
+    for (const overlay of this.overlays) if (!overlay.isConnected) this.overlays.delete(overlay);
+    const overlays = [...this.overlays];
     const navs: StackElement[] = [];
     const stacks: number[] = [];
     let nav = this.rootStack;
