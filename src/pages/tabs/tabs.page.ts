@@ -83,6 +83,7 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
     this.selected = tab;
     this.rootSelectedTab();
     this.sync();
+    this.backAction.tabSwitched();
   }
 
   ngAfterViewInit(): void {
