@@ -7,13 +7,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
 import { appSettings, readSettings, unreadSettingsNotice } from './settings.mjs';
+import { SIGNED_IN_SCREENS, STORED_SESSION_KEY } from './start-screens.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-// The screens a phone with a stored session opens on (startScreens in src/app/screens.ts), and the key under
-// which the browser's store keeps that session (Capacitor Preferences: "CapacitorStorage." and SESSION_KEY).
-const SIGNED_IN_SCREENS = ['tabs', 'home'];
-const STORED_SESSION_KEY = 'CapacitorStorage.userData';
 
 let config;
 try {
