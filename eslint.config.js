@@ -72,6 +72,24 @@ export default tseslint.config(
     },
   },
   {
+    // Packages through their public entry points: a file by path under node_modules is no part of any package's
+    // interface, and a patch release may move or drop it.
+    files: ['src/**/*.ts', 'console/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/node_modules/**', '@ionic/*/dist/**', '@angular/*/fesm*/**'],
+              message: 'Import what the package exports (its package.json exports), never a file by path.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},

@@ -31,6 +31,7 @@ const suites = [
   // The only suite that writes www/ and the native projects.
   ['native projects (cap sync)', [['npm', ['run', 'native:sync']]]],
   ['web build and end-to-end tests', [['npm', ['run', 'test:e2e']]]],
+  ['development server (npm run dev)', [[process.execPath, ['scripts/check-dev.mjs']]]],
 ];
 
 const started = Date.now();

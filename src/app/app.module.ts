@@ -27,8 +27,7 @@ import { Session } from './session';
   imports: [BrowserModule, IonApp, StackNavComponent],
   providers: [
     provideZonelessChangeDetection(),
-    // The back action is the app's own (BackAction), on every stack and not only router outlets.
-    provideIonic({ hardwareBackButton: false }),
+    provideIonic(),
     provideHttpClient(),
     // The session record is read once, and the first screen's code fetched, so that the first screen is chosen
     // synchronously.

@@ -38,7 +38,8 @@ function onDevice() {
   TestBed.configureTestingModule({
     providers: [
       { provide: DeviceBackButton, useValue: device },
-      { provide: DOCUMENT, useValue: page },
+      // Ionic's setup, as every test has it, marks the document's root element.
+      { provide: DOCUMENT, useValue: Object.assign(page, { documentElement: document.documentElement }) },
     ],
   });
   const back = TestBed.inject(BackAction);

@@ -5,23 +5,26 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
+import { AngularDelegate } from '@ionic/angular/common';
 import { ConfigToken } from '@ionic/angular/config';
 import { type IonicConfig, initialize } from '@ionic/core/components';
-import { AngularDelegate } from './ionic-internals';
+
+/** The back action is the app's own (BackAction), on every stack and not only router outlets. */
+export const IONIC_CONFIG: IonicConfig = { hardwareBackButton: false };
 
 /**
- * Ionic for an app whose stacks are all `ion-nav`: what `provideIonicAngular` sets up, less what the first
- * screen has no use for and would carry in its code: the binding of router data to component inputs (for
- * router outlets only; it brings the Angular router), and the modal and popover controllers (with their
- * components). Modals go through the app's own `Modals`; no screen opens a popover by code.
+ * Ionic as the app runs it, and its unit tests too: what `provideIonicAngular` sets up, less the binding of
+ * router data to inputs (for router outlets only, and it brings the Angular router) and its modal and popover
+ * controllers, which would bring both overlays onto the first screen. The screens that open a modal get Ionic's
+ * controller through `Modals`; none opens a popover by code.
  */
-export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
+export function provideIonic(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
+    { provide: ConfigToken, useValue: IONIC_CONFIG },
     provideAppInitializer(() => {
       // The custom-elements build of Ionic has no hydration step that would unhide its elements.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize(config);
+      initialize(IONIC_CONFIG);
     }),
     AngularDelegate,
   ]);

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ToastController, provideIonicAngular } from '@ionic/angular';
+import { ToastController } from '@ionic/angular';
 import { expect, vi } from 'vitest';
 import { SETTINGS } from '../app/settings';
 import { AppStore } from '../platform/store';
@@ -25,7 +25,6 @@ export async function openCodeScreen<T>(screen: Type<T>) {
   const nav = { push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: SETTINGS, useValue: { apiUrl: API, mapsScriptKey: 'k' } },

@@ -2,7 +2,6 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { stable } from '../../testing/stable';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { provideIonicAngular } from '@ionic/angular';
 import { describe, expect, it } from 'vitest';
 import { field, rules } from '../forms';
 import { type ConfirmablePicker, DobPickerComponent } from './dob-picker.component';
@@ -18,7 +17,6 @@ class HostFormComponent {
 }
 
 async function openHost(dob?: string) {
-  TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
   const fixture = TestBed.createComponent(HostFormComponent);
   if (dob !== undefined) fixture.componentInstance.form.controls.dob.setValue(dob);
   await stable(fixture);

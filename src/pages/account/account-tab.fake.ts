@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, ToastController } from '@ionic/angular';
 import { Loaders } from '../../app/loaders';
 import { RootNav } from '../../app/root-nav';
 import { SESSION_KEY, Session, SessionRecord } from '../../app/session';
@@ -41,7 +41,6 @@ export async function signedInWith(
   const store = new FakeStore({ ...otherKeys, [SESSION_KEY]: JSON.stringify(record) });
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       provideHttpClient(),
       provideHttpClientTesting(),
       {

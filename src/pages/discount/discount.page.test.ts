@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ToastController, provideIonicAngular } from '@ionic/angular';
+import { ToastController } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Session } from '../../app/session';
 import { SETTINGS } from '../../app/settings';
@@ -36,7 +36,6 @@ async function openDiscount(qrcode = 'ZEN-QR-17') {
   const nav = { push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       provideHttpClient(),
       provideHttpClientTesting(),
       {

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ToastController, provideIonicAngular } from '@ionic/angular';
+import { ToastController } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RootNav } from '../../app/root-nav';
 import { Session } from '../../app/session';
@@ -29,7 +29,6 @@ async function openLogin(
   const rootNav = { setRoot: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       provideHttpClient(),
       provideHttpClientTesting(),
       {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, provideIonicAngular } from '@ionic/angular';
+import { AlertController } from '@ionic/angular';
 import { describe, expect, it, vi } from 'vitest';
 import { QrScanner, ScanFailure } from '../../platform/scanner';
 import { FakeQrScanner } from '../../platform/scanner.fake';
@@ -15,7 +15,6 @@ async function openScanner() {
   const alerts: object[] = [];
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       { provide: QrScanner, useValue: scanner },
       { provide: StackNavComponent, useValue: nav },
       {

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ToastController, provideIonicAngular } from '@ionic/angular';
+import { ToastController } from '@ionic/angular';
 import { Loaders } from '../../app/loaders';
 import { Modals } from '../../app/modals';
 import { SESSION_KEY, Session, type SessionRecord } from '../../app/session';
@@ -45,7 +45,6 @@ export async function signedIn(
   const geocoder = options.geocoder ?? new FakeReverseGeocoder();
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
       provideHttpClient(),
       provideHttpClientTesting(),
       {

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import { describe, expect, it, vi } from 'vitest';
 import { LoginPage } from '../login/login.page';
 import { RegisterPage } from '../register/register.page';
@@ -13,7 +12,7 @@ describe('WelcomePage', () => {
   ])('"%s" pushes its screen on the stack', async (text, screen) => {
     const nav = { push: vi.fn(async () => true) };
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular(), { provide: StackNavComponent, useValue: nav }],
+      providers: [{ provide: StackNavComponent, useValue: nav }],
     });
     const fixture = TestBed.createComponent(WelcomePage);
     await fixture.whenStable();
