@@ -8,7 +8,7 @@ import { Screens, startScreens, whenIdle } from './screens';
 import { MapsScript } from '../platform/maps-script';
 import { Toasts } from '../services/toasts';
 import { Session } from './session';
-import { StackNavComponent } from './stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 export const STATUS_BAR_COLOR = '#00476b';
 
@@ -21,8 +21,8 @@ export class MyApp implements AfterViewInit {
   /** The screen the root stack starts with, chosen before the platform is ready. */
   rootPage: unknown;
 
-  @ViewChild(StackNavComponent) private nav!: StackNavComponent;
-  @ViewChild(StackNavComponent, { read: ElementRef }) private navElement!: ElementRef<StackElement>;
+  @ViewChild(IonNav) private nav!: IonNav;
+  @ViewChild(IonNav, { read: ElementRef }) private navElement!: ElementRef<StackElement>;
 
   private readonly platform = inject(Platform);
   private readonly statusBar = inject(StatusBarControl);

@@ -15,7 +15,7 @@ import { SplashScreenControl } from '../platform/splash-screen';
 import { StatusBarControl } from '../platform/status-bar';
 import { ApiService } from '../services/api.service';
 import { MyApp } from './app.component';
-import { StackNavComponent } from './stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonic } from './ionic.providers';
 import { AppUpdates } from './app-updates';
 import { watchSelectPopovers } from './select-popovers';
@@ -24,7 +24,7 @@ import { Session } from './session';
 
 @NgModule({
   declarations: [MyApp],
-  imports: [BrowserModule, IonApp, StackNavComponent],
+  imports: [BrowserModule, IonApp, IonNav],
   providers: [
     provideZonelessChangeDetection(),
     provideIonic(),

@@ -1,12 +1,12 @@
 import { Injectable } from '@angular/core';
-import type { StackNavComponent } from './stack-nav';
+import type { IonNav } from '@ionic/angular/ion-nav';
 
 /** The root stack, for the screens that leave the tabbed main screen (sign-in and logout). */
 @Injectable({ providedIn: 'root' })
 export class RootNav {
-  private nav: StackNavComponent | null = null;
+  private nav: IonNav | null = null;
 
-  attach(nav: StackNavComponent): void {
+  attach(nav: IonNav): void {
     this.nav = nav;
   }
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Loaders } from '../app/loaders';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Common } from './common';
 import { Toasts } from './toasts';
@@ -27,7 +27,7 @@ function common() {
   TestBed.configureTestingModule({
     providers: [
       Common,
-      { provide: Loaders, useValue: loading },
+      { provide: LoadingController, useValue: loading },
       { provide: Toasts, useValue: { show: async (text: string) => void toasts.push(text) } },
     ],
   });

@@ -1,5 +1,5 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { Loaders } from '../app/loaders';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { Toasts } from './toasts';
 
 /**
@@ -8,7 +8,7 @@ import { Toasts } from './toasts';
  */
 @Injectable()
 export class Common implements OnDestroy {
-  private readonly loaders = inject(Loaders);
+  private readonly loaders = inject(LoadingController);
   private readonly toasts = inject(Toasts);
   // The promise, not the element: an answer can arrive while the indicator is still being created and
   // shown, and closing must still find it.

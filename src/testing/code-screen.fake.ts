@@ -8,7 +8,7 @@ import { SETTINGS } from '../app/settings';
 import { AppStore } from '../platform/store';
 import { FakeStore } from '../platform/store.fake';
 import { stable } from './stable';
-import { StackNavComponent } from '../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 export const API = 'http://api.test/api/';
 
@@ -29,7 +29,7 @@ export async function openCodeScreen<T>(screen: Type<T>) {
       provideHttpClientTesting(),
       { provide: SETTINGS, useValue: { apiUrl: API, mapsScriptKey: 'k' } },
       { provide: AppStore, useValue: new FakeStore() },
-      { provide: StackNavComponent, useValue: nav },
+      { provide: IonNav, useValue: nav },
       {
         provide: ToastController,
         useValue: {

@@ -2,14 +2,14 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, ToastController } from '@ionic/angular';
-import { Loaders } from '../../app/loaders';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { RootNav } from '../../app/root-nav';
 import { SESSION_KEY, Session, SessionRecord } from '../../app/session';
 import { SETTINGS } from '../../app/settings';
 import { AppStore } from '../../platform/store';
 import { FakeStore } from '../../platform/store.fake';
 import { Overlays } from '../../testing/overlays.fake';
-import { StackNavComponent } from '../../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 export const API_URL = 'http://127.0.0.1:9/api/';
 
@@ -50,13 +50,13 @@ export async function signedInWith(
       { provide: AppStore, useValue: store },
       { provide: ToastController, useValue: overlays.toastController },
       { provide: AlertController, useValue: overlays.alertController },
-      { provide: Loaders, useValue: overlays.loadingController },
-      { provide: StackNavComponent, useValue: moves.tabNav },
+      { provide: LoadingController, useValue: overlays.loadingController },
+      { provide: IonNav, useValue: moves.tabNav },
     ],
   });
   const session = TestBed.inject(Session);
   await session.load();
-  TestBed.inject(RootNav).attach(moves.rootNav as unknown as StackNavComponent);
+  TestBed.inject(RootNav).attach(moves.rootNav as unknown as IonNav);
   return { overlays, moves, store, session, http: TestBed.inject(HttpTestingController) };
 }
 

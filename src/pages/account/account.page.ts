@@ -14,7 +14,7 @@ import { RootNav } from '../../app/root-nav';
 import { Session, SessionRecord } from '../../app/session';
 import { TextPipe } from '../../app/text.pipe';
 import { Screens } from '../../app/screens';
-import { StackNavComponent } from '../../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 // The tiles keep their historic icon names; each draws the nearest icon of today's set.
 addIcons({
@@ -42,7 +42,7 @@ const COMING_SOON = 'coming soon';
   imports: [IonHeader, IonToolbar, IonTitle, IonIcon, IonContent, IonGrid, IonRow, IonCol, TextPipe],
 })
 export class AccountPage {
-  private readonly nav = inject(StackNavComponent);
+  private readonly nav = inject(IonNav);
   private readonly rootNav = inject(RootNav);
   private readonly screens = inject(Screens);
   private readonly session = inject(Session);

@@ -12,7 +12,7 @@ import { TabsPage } from '../tabs/tabs.page';
 import { DiscountPage } from './discount.page';
 import { stable } from '../../testing/stable';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
-import { StackNavComponent } from '../../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 const API = 'http://api.test/api/';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -43,7 +43,7 @@ async function openDiscount(qrcode = 'ZEN-QR-17') {
         useValue: { apiUrl: API, mapsScriptKey: 'k' },
       },
       { provide: AppStore, useValue: store },
-      { provide: StackNavComponent, useValue: nav },
+      { provide: IonNav, useValue: nav },
       {
         provide: ToastController,
         useValue: {

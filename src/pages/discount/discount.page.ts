@@ -22,7 +22,7 @@ import { computeDiscount, offeredTiers, type Tier } from '@zentavo/rules';
 import { handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
-import { StackNavComponent } from '../../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { StackBackButtonComponent } from '../../app/stack-back-button';
 
 /** The till: the scanned shop and its tiers, the bill, the discount, and the payment record. */
@@ -61,7 +61,7 @@ export class DiscountPage implements OnInit, ViewDidEnter {
 
   readonly canSubmit = canSubmit;
 
-  private readonly nav = inject(StackNavComponent);
+  private readonly nav = inject(IonNav);
   private readonly screens = inject(Screens);
   private readonly session = inject(Session);
   private readonly api = inject(ApiService);

@@ -15,7 +15,7 @@ import { ApiService, type Envelope } from '../../services/api.service';
 import { SERVER_ERROR, handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
-import { StackNavComponent } from '../../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { StackBackButtonComponent } from '../../app/stack-back-button';
 
 function buildResetForm(mobile: string | null) {
@@ -56,7 +56,7 @@ function buildResetForm(mobile: string | null) {
 })
 export class ForgotpasswordPage {
   private readonly api = inject(ApiService);
-  private readonly nav = inject(StackNavComponent);
+  private readonly nav = inject(IonNav);
   private readonly screens = inject(Screens);
   private readonly toasts = inject(Toasts);
 

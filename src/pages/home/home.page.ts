@@ -7,7 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Arrays } from '../../services/arrays';
 import { DevicePosition } from '../../platform/position';
 import { Screens, whenIdle } from '../../app/screens';
-import { StackNavComponent } from '../../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 /**
  * The 24 tile pictures are one file: 24 requests, each with its load, decode and repaint, cost the first
@@ -26,7 +26,7 @@ const TILE_SHEET = 'assets/imgs/categories.jpg';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
 export class HomePage {
-  private readonly nav = inject(StackNavComponent);
+  private readonly nav = inject(IonNav);
   private readonly screens = inject(Screens);
   private readonly arrays = inject(Arrays);
 

@@ -15,7 +15,7 @@ import { TabsPage } from '../tabs/tabs.page';
 import { LoginPage } from './login.page';
 import { stable } from '../../testing/stable';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
-import { StackNavComponent } from '../../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 const API = 'http://api.test/api/';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -37,7 +37,7 @@ async function openLogin(
       },
       { provide: AppStore, useValue: store },
       { provide: DeviceIdentity, useValue: new FakeDeviceIdentity('device-42') },
-      { provide: StackNavComponent, useValue: nav },
+      { provide: IonNav, useValue: nav },
       { provide: RootNav, useValue: rootNav },
       {
         provide: ToastController,

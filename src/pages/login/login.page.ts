@@ -14,7 +14,7 @@ import { ApiService, type IsMobileText } from '../../services/api.service';
 import { SERVER_ERROR, handleOutcome } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
-import { StackNavComponent } from '../../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 /** Signs a member in. Arriving here always signs the phone out first. */
 @Component({
@@ -27,7 +27,7 @@ export class LoginPage {
   private readonly api = inject(ApiService);
   private readonly session = inject(Session);
   private readonly rootNav = inject(RootNav);
-  private readonly nav = inject(StackNavComponent);
+  private readonly nav = inject(IonNav);
   private readonly screens = inject(Screens);
   private readonly toasts = inject(Toasts);
 

@@ -15,7 +15,7 @@ import { PINCODE_LENGTH } from '@zentavo/rules';
 import { SERVER_ERROR, handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
-import { StackNavComponent } from '../../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 export const LOADING_LOCATION = 'Loading location...';
 
@@ -59,7 +59,7 @@ const MIRRORED = [
 })
 export class RegisterPage {
   private readonly api = inject(ApiService);
-  private readonly nav = inject(StackNavComponent);
+  private readonly nav = inject(IonNav);
   private readonly screens = inject(Screens);
   private readonly toasts = inject(Toasts);
 

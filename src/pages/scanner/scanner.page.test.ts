@@ -5,7 +5,7 @@ import { QrScanner, ScanFailure } from '../../platform/scanner';
 import { FakeQrScanner } from '../../platform/scanner.fake';
 import { DiscountPage } from '../discount/discount.page';
 import { ScannerPage } from './scanner.page';
-import { StackNavComponent } from '../../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -16,7 +16,7 @@ async function openScanner() {
   TestBed.configureTestingModule({
     providers: [
       { provide: QrScanner, useValue: scanner },
-      { provide: StackNavComponent, useValue: nav },
+      { provide: IonNav, useValue: nav },
       {
         provide: AlertController,
         useValue: {

@@ -7,7 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { QrScanner } from '../../platform/scanner';
 import { Screens } from '../../app/screens';
-import { StackNavComponent } from '../../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 /** Reads a partner shop's QR code each time the screen comes to the front, and hands its text on. */
 @Component({
@@ -16,7 +16,7 @@ import { StackNavComponent } from '../../app/stack-nav';
   imports: [IonContent, IonHeader, IonTitle, IonToolbar],
 })
 export class ScannerPage implements ViewDidEnter, ViewDidLeave, OnDestroy {
-  private readonly nav = inject(StackNavComponent);
+  private readonly nav = inject(IonNav);
   private readonly screens = inject(Screens);
   private readonly scanner = inject(QrScanner);
   private readonly alerts = inject(AlertController);

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
-import { Loaders } from '../../app/loaders';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { Modals } from '../../app/modals';
 import { SESSION_KEY, Session, type SessionRecord } from '../../app/session';
 import { SETTINGS } from '../../app/settings';
@@ -14,7 +14,7 @@ import { AppStore } from '../../platform/store';
 import { FakeStore } from '../../platform/store.fake';
 import { Overlays as RecordedOverlays } from '../../testing/overlays.fake';
 import { stable } from '../../testing/stable';
-import { StackNavComponent } from '../../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 export const API_URL = 'http://127.0.0.1:9/api/';
 export const MEMBER: SessionRecord = { id: '7', token: 'tok-7', name: 'Asha', mobile: '9876543210' };
@@ -56,9 +56,9 @@ export async function signedIn(
         useValue: new FakeStore({ [SESSION_KEY]: JSON.stringify(options.record ?? MEMBER) }),
       },
       { provide: ToastController, useValue: overlays.toastController },
-      { provide: Loaders, useValue: overlays.loadingController },
+      { provide: LoadingController, useValue: overlays.loadingController },
       { provide: Modals, useValue: overlays.modalController },
-      { provide: StackNavComponent, useValue: overlays.nav },
+      { provide: IonNav, useValue: overlays.nav },
       { provide: DevicePosition, useValue: position },
       { provide: ReverseGeocoder, useValue: geocoder },
     ],

@@ -20,7 +20,7 @@ import { isPincode, pincodeFromAddress } from '@zentavo/rules';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
 import { Modals } from '../../app/modals';
-import { SearchbarComponent } from '../../app/searchbar.component';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { StackBackButtonComponent } from '../../app/stack-back-button';
 
 export const UNABLE_TO_LOCATE = 'Unable to find your location';
@@ -44,7 +44,7 @@ const SUGGESTIONS_SHOWN = 6;
     StackBackButtonComponent,
     IonTitle,
     IonContent,
-    SearchbarComponent,
+    IonSearchbar,
     IonList,
     IonItem,
     IonButton,

@@ -14,7 +14,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import type { ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { home, person, qrCode } from 'ionicons/icons';
 import { BackAction, type StackElement } from '../../app/back-action';
-import { StackNavComponent } from '../../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { StackTabsComponent } from './stack-tabs';
 import { ENTER_EVENTS, LEAVE_EVENTS, LIFECYCLE_EVENTS, isDispatchedByTabs, tell } from './screen-moments';
 import { Screens, type ScreenName, whenIdle } from '../../app/screens';
@@ -33,7 +33,7 @@ export interface TabEntry {
   selector: 'page-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [StackTabsComponent, IonTab, IonTabBar, IonTabButton, StackNavComponent],
+  imports: [StackTabsComponent, IonTab, IonTabBar, IonTabButton, IonNav],
 })
 export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDestroy {
   tab1Root: ScreenName = 'home';
@@ -46,10 +46,8 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
     { name: 'account', icon: mask(person), label: 'Account' },
   ];
 
-  @ViewChildren(StackNavComponent) private navs!: QueryList<StackNavComponent>;
-  @ViewChildren(StackNavComponent, { read: ElementRef }) private navElements!: QueryList<
-    ElementRef<HTMLElement>
-  >;
+  @ViewChildren(IonNav) private navs!: QueryList<IonNav>;
+  @ViewChildren(IonNav, { read: ElementRef }) private navElements!: QueryList<ElementRef<HTMLElement>>;
 
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   private readonly injector = inject(Injector);
@@ -129,7 +127,7 @@ export class TabsPage implements AfterViewInit, ViewDidEnter, ViewDidLeave, OnDe
     return { home: this.tab1Root, scanner: this.tab2Root, account: this.tab3Root }[tab];
   }
 
-  private navFor(tab: string): StackNavComponent | undefined {
+  private navFor(tab: string): IonNav | undefined {
     const index = this.tabs.findIndex((entry) => entry.name === tab);
     return this.navs?.get(index);
   }

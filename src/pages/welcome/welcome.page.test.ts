@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LoginPage } from '../login/login.page';
 import { RegisterPage } from '../register/register.page';
 import { WelcomePage } from './welcome.page';
-import { StackNavComponent } from '../../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 describe('WelcomePage', () => {
   it.each([
@@ -12,7 +12,7 @@ describe('WelcomePage', () => {
   ])('"%s" pushes its screen on the stack', async (text, screen) => {
     const nav = { push: vi.fn(async () => true) };
     TestBed.configureTestingModule({
-      providers: [{ provide: StackNavComponent, useValue: nav }],
+      providers: [{ provide: IonNav, useValue: nav }],
     });
     const fixture = TestBed.createComponent(WelcomePage);
     await fixture.whenStable();

@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Screens } from '../../app/screens';
-import { StackNavComponent } from '../../app/stack-nav';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 /** The first screen of a phone without a session record: the way to registration or to login. */
 @Component({
@@ -12,7 +12,7 @@ import { StackNavComponent } from '../../app/stack-nav';
   imports: [IonContent, IonButton],
 })
 export class WelcomePage {
-  private readonly nav = inject(StackNavComponent);
+  private readonly nav = inject(IonNav);
   private readonly screens = inject(Screens);
 
   register(): void {

@@ -1,2 +1,0 @@
-/** Ionic's loading indicator controller. */
-export { LoadingController as Loaders } from '@ionic/angular/loading-controller';
