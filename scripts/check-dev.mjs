@@ -52,18 +52,23 @@ try {
   failure = error instanceof Error ? error.message : String(error);
 }
 
-// npm run dev is stopped as a terminal stops it, and must take its development server with it.
+// npm run dev is stopped by a SIGTERM to npm alone, and must take everything it started with it.
 process.kill(dev.pid, 'SIGTERM');
-const { code } = await Promise.race([exited, delay(60_000).then(() => ({ code: 'still running' }))]);
-const left = await listening(devPort);
+const stopped = await Promise.race([exited, delay(60_000).then(() => null)]);
+if (!stopped) failure ??= 'npm run dev still runs a minute after SIGTERM';
+else if (stopped.code !== 0 && stopped.signal !== 'SIGTERM')
+  failure ??= `npm run dev ended with ${stopped.code ?? stopped.signal} on SIGTERM`;
+const until = Date.now() + 60_000;
+while ((groupAlive(dev.pid) || (await listening(devPort))) && Date.now() < until) await delay(250);
+if (groupAlive(dev.pid)) failure ??= 'a process that npm run dev started still runs after it stopped';
+if (await listening(devPort))
+  failure ??= `the development server still answers on port ${devPort} after npm run dev stopped`;
 try {
-  // Whatever is left of the group, so that a failed check leaves nothing running either.
+  // A failed check leaves nothing running either.
   process.kill(-dev.pid, 'SIGKILL');
 } catch {
   // All gone.
 }
-if (code !== 0) failure ??= `npm run dev ended with ${code} on SIGTERM`;
-if (left) failure ??= `the development server still answers on port ${devPort} after npm run dev stopped`;
 
 if (failure) {
   console.error(`npm run dev: ${failure}\n\n${log}`);
@@ -84,6 +89,15 @@ async function untilServed(url) {
     await delay(500);
   }
   throw new Error(`nothing served on ${url} within ${STARTED_WITHIN_MS / 60_000} minutes`);
+}
+
+function groupAlive(pid) {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function listening(port) {
