@@ -7,6 +7,7 @@ import { Arrays } from '../../services/arrays';
 import { DevicePosition } from '../../platform/position';
 import { Screens, whenIdle } from '../../app/screens';
 import { StackNavComponent } from '../../app/stack-nav';
+import { widestWordEm } from './word-width';
 
 /** The home tab's root: the 24 business categories as picture tiles, in three groups. */
 @Component({
@@ -25,6 +26,11 @@ export class HomePage {
   readonly categoryData2 = this.arrays.category_2;
   readonly categoryData3 = this.arrays.category_3;
   readonly groups = [this.categoryData1, this.categoryData2, this.categoryData3];
+  // The stylesheet sets a label whose widest word would not fit its tile smaller, from that word's width.
+  private readonly wordWidths = new Map(
+    this.arrays.category.map(({ cid, title }) => [cid, widestWordEm(title)]),
+  );
+
   constructor() {
     // A category tap asks for the position first thing: its code is ready by then.
     const position = inject(DevicePosition);
@@ -37,5 +43,9 @@ export class HomePage {
 
   picture(cid: string): string {
     return `assets/imgs/category/${cid}.jpg`;
+  }
+
+  widestWord(cid: string): number {
+    return this.wordWidths.get(cid) ?? 0;
   }
 }
