@@ -3,7 +3,7 @@
 // shrunk and signed release, iOS's privacy manifest, and nothing left of the template.
 // `node scripts/check-native.mjs` prints each problem and fails when there is one.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const PATHS = {
@@ -14,6 +14,7 @@ export const PATHS = {
   infoPlist: 'ios/App/App/Info.plist',
   privacy: 'ios/App/App/PrivacyInfo.xcprivacy',
   pbxproj: 'ios/App/App.xcodeproj/project.pbxproj',
+  assetCatalog: 'ios/App/App/Assets.xcassets',
   appSources: 'src',
 };
 
@@ -110,6 +111,7 @@ export function checkNative(root) {
       `${PATHS.infoPlist}: UIRequiredDeviceCapabilities names armv7; the app is built for arm64 only.`,
     );
   problems.push(...privacyProblems(root, pbxproj));
+  problems.push(...unnamedPictures(root));
   return problems;
 }
 
@@ -193,6 +195,19 @@ function privacyProblems(root, pbxproj) {
       );
   }
   return problems;
+}
+
+/** Pictures in an asset catalog's set that its Contents.json does not name: left over, e.g. the template's. */
+function unnamedPictures(root) {
+  const catalog = join(root, PATHS.assetCatalog);
+  return listFiles(catalog)
+    .filter((file) => file.endsWith('.png'))
+    .filter((file) => {
+      const contents = join(catalog, dirname(file), 'Contents.json');
+      const named = existsSync(contents) ? (JSON.parse(readFileSync(contents, 'utf8')).images ?? []) : [];
+      return !named.some((image) => image.filename === basename(file));
+    })
+    .map((file) => `${PATHS.assetCatalog}/${file}: not named by its set's Contents.json.`);
 }
 
 /**

@@ -196,6 +196,13 @@ describe('the native projects check', () => {
     ],
   ];
 
+  faults.push([
+    "a picture of the template's left in an asset catalog",
+    (dir) =>
+      writeFileSync(join(dir, PATHS.assetCatalog, 'Splash.imageset/splash-2732x2732.png'), 'not named'),
+    [/Splash\.imageset\/splash-2732x2732\.png: not named by its set's Contents\.json/],
+  ]);
+
   for (const [fault, make, expected] of faults) {
     it(`finds ${fault}`, () => {
       const dir = copyOfProjects();
