@@ -16,8 +16,10 @@ const env = process.env.ZENTAVO_API_URL
   : { ...process.env, ...localBuildEnv(process.env.PORT || '8100') };
 
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
-const changed = writeVersion(root, { version, build: release ? buildNumber() : undefined });
-if (changed.length > 0) console.log(`Wrote version ${version} into ${changed.join(' and ')}`);
+const build = release ? buildNumber() : undefined;
+const changed = writeVersion(root, { version, build });
+if (changed.length > 0)
+  console.log(`Wrote version ${version}${build ? ` (build ${build})` : ''} into ${changed.join(' and ')}`);
 
 for (const [command, args, extra] of [
   // Compressed copies are for a server to send; inside the app they would only take room.
