@@ -1,6 +1,9 @@
 // `npm test`: every check of the project. The suites share no port, file or database, so they run side by side;
 // each one's output is printed whole when it ends, and the run fails if any of them failed.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps, onProjectNode } from './ensure-deps.mjs';
 import { HOW_TO_GET_CHROMIUM, findChromium } from './find-chromium.mjs';
@@ -15,7 +18,11 @@ if (!chromium) {
   process.exit(1);
 }
 
-/** Each suite is a list of commands run one after another. */
+// The native sync builds into a folder of its own: www/ may be what a running `npm start` serves.
+const nativeWebDir = mkdtempSync(join(tmpdir(), 'zentavo-native-www-'));
+process.on('exit', () => rmSync(nativeWebDir, { recursive: true, force: true }));
+
+/** Each suite is a list of commands run one after another, each with its own additions to the environment. */
 const suites = [
   ['lint', [['npm', ['run', 'lint']]]],
   ['type-check', [['npm', ['run', 'typecheck']]]],
@@ -28,8 +35,14 @@ const suites = [
       ['npm', ['-w', 'server', 'test']],
     ],
   ],
-  // The only suite that writes www/ and the native projects.
-  ['native projects (cap sync)', [['npm', ['run', 'native:sync']]]],
+  // The only suite that writes the native projects; the check reads them as committed, before the sync.
+  [
+    'native projects (check and cap sync)',
+    [
+      ['npm', ['run', 'test:native']],
+      ['npm', ['run', 'native:sync'], { WWW_DIR: nativeWebDir }],
+    ],
+  ],
   ['web build and end-to-end tests', [['npm', ['run', 'test:e2e']]]],
 ];
 
@@ -48,9 +61,10 @@ async function runSuite(name, commands) {
   const begun = Date.now();
   const output = [];
   let passed = true;
-  for (const [command, args] of commands) {
-    output.push(`$ ${command} ${args.join(' ')}\n`);
-    const status = await run(command, args, output);
+  for (const [command, args, extra = {}] of commands) {
+    const shown = Object.entries(extra).map(([name, value]) => `${name}=${value} `);
+    output.push(`$ ${shown.join('')}${command} ${args.join(' ')}\n`);
+    const status = await run(command, args, extra, output);
     if (status !== 0) {
       passed = false;
       break;
@@ -63,13 +77,13 @@ async function runSuite(name, commands) {
   return { name, passed, took };
 }
 
-function run(command, args, output) {
+function run(command, args, extra, output) {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
       // FORCE_COLOR=0 alone turns colours off: Node warns when NO_COLOR is given beside it.
-      env: { ...withoutNoColor(process.env), CHROMIUM_PATH: chromium, FORCE_COLOR: '0' },
+      env: { ...withoutNoColor(process.env), CHROMIUM_PATH: chromium, FORCE_COLOR: '0', ...extra },
     });
     child.stdout.on('data', (chunk) => output.push(chunk.toString()));
     child.stderr.on('data', (chunk) => output.push(chunk.toString()));
