@@ -209,6 +209,11 @@ test('a staff operator can read and print but the server refuses their edit of a
   await expect(page.getByRole('button', { name: 'Save changes' })).toHaveCount(0);
   await expect(page.getByRole('link', { name: 'Print A4 sheet' })).toBeVisible();
 
+  // An address that lost its "#" still opens the page it names.
+  await page.goto('/console/payments');
+  await expect(page.getByRole('heading', { name: 'Payments' })).toBeVisible();
+  expect(page.url()).toMatch(/\/console\/#\/payments$/);
+
   await page.goto('/console/#/shops/new');
   await expect(page.getByText('Only an administrator can add a shop.')).toBeVisible();
   await expect(page.getByLabel('Shop name')).toHaveCount(0);

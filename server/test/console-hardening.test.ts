@@ -139,6 +139,26 @@ forEachDatabase((factory) => {
   });
 });
 
+describe('console addresses without "#"', () => {
+  forEachDatabase((factory) => {
+    const server = useServer(factory);
+    it.each([
+      ['/console/shops/5', '/console/#/shops/5'],
+      ['/console/payments?shop=3', '/console/#/payments?shop=3'],
+      ['/console/members', '/console/#/members'],
+    ])('sends %s to the page it names', async (address, page) => {
+      const reply = await server().get(address);
+      expect(reply.statusCode).toBe(302);
+      expect(reply.headers.location).toBe(page);
+    });
+
+    it('leaves other addresses under /console/ alone', async () => {
+      expect((await server().get('/console/shopsx')).statusCode).toBe(404);
+      expect((await server().get('/console/api/nothing')).statusCode).toBe(404);
+    });
+  });
+});
+
 describe('CSV cells', () => {
   it.each([
     ['=1+1', "'=1+1"],

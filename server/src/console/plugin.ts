@@ -11,11 +11,33 @@ import { sessionRoutes } from './routes/session.js';
 import { shopChanges, shopReads } from './routes/shops.js';
 import { signedInScope, type ConsoleDeps } from './scope.js';
 
+/** The console's pages, which the browser knows by the part of the address after "#". */
+const pages = ['sign-in', 'password', 'dashboard', 'shops', 'localities', 'payments', 'members', 'audit'];
+
 /**
- * The operator console's JSON API under /console/api/, with cookie sessions of its own. Staff may read;
- * every change is in the administrators' scope.
+ * A page's address without its "#" (typed, pasted, or cut by a mail program) is sent to the page it names,
+ * not answered as an unknown file.
  */
+function pageAddresses(app: FastifyInstance): void {
+  for (const page of pages)
+    for (const url of [`/console/${page}`, `/console/${page}/*`])
+      app.get(url, (request, reply) => reply.redirect(`/console/#${request.url.slice('/console'.length)}`));
+}
+
+/** The operator console: its JSON API under /console/api/ and the addresses of its pages. */
 export function consoleRoutes(context: AppContext, limits: RateLimiters) {
+  const api = consoleApi(context, limits);
+  return async function console(app: FastifyInstance) {
+    await app.register(api, { prefix: '/console/api' });
+    pageAddresses(app);
+  };
+}
+
+/**
+ * The console's JSON API, with cookie sessions of its own. Staff may read; every change is in the
+ * administrators' scope.
+ */
+function consoleApi(context: AppContext, limits: RateLimiters) {
   const deps: ConsoleDeps = {
     db: context.database.db,
     clock: context.clock,
