@@ -217,6 +217,7 @@ test('a staff operator can read and print but the server refuses their edit of a
   await page.goto('/console/#/shops/new');
   await expect(page.getByText('Only an administrator can add a shop.')).toBeVisible();
   await expect(page.getByLabel('Shop name')).toHaveCount(0);
+  await consoleScreenshot(page, 'shop-new-staff');
 
   // A filter the ledger cannot read leaves no old rows or totals under it.
   await page.getByRole('link', { name: 'Payments', exact: true }).click();
@@ -228,6 +229,7 @@ test('a staff operator can read and print but the server refuses their edit of a
   );
   await expect(page.getByTestId('totals')).toHaveCount(0);
   await expect(page.getByText('No payments shown: correct the filter above.')).toBeVisible();
+  await consoleScreenshot(page, 'payments-refused-filter');
 });
 
 test('the shop page follows its address, saves only the shop it shows, and Enter cancels a deactivation', async ({
