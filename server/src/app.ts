@@ -201,7 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   );
-  await app.register(consoleRoutes(context, limits), { prefix: '/console/api' });
+  await app.register(consoleRoutes(context, limits));
   app.get('/console', (_request, reply) => reply.redirect('/console/'));
 
   if (options.devMode) {

@@ -144,6 +144,20 @@ function fromRepo(file: string): string {
   return path.resolve(repoRoot, file);
 }
 
+/** The database the server uses, from the same variables: also for the server's command-line tools. */
+export function readDatabaseSettings(env: NodeJS.ProcessEnv = process.env): DatabaseConfig {
+  const schema = env.DATABASE_SCHEMA || undefined;
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+    throw new SettingsError(`DATABASE_SCHEMA must be a plain lower-case name, got "${schema}"`);
+  return env.DATABASE_URL
+    ? { kind: 'postgres', url: env.DATABASE_URL, ...(schema ? { schema } : {}) }
+    : {
+        kind: 'sqlite',
+        file: fromRepo(env.DATABASE_FILE || 'data/zentavo.sqlite'),
+        synchronous: sqliteSynchronous(env.ZENTAVO_SQLITE_SYNCHRONOUS),
+      };
+}
+
 /** Reads the server's settings from the environment; relative paths are taken from the repository root. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = positiveNumber('PORT', env.PORT, 8100);
@@ -181,19 +195,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // The SMS inbox of development mode lives in one process's memory.
   if (devMode && workers > 1)
     throw new SettingsError('ZENTAVO_WORKERS above 1 needs production mode (NODE_ENV=production)');
-  const schema = env.DATABASE_SCHEMA || undefined;
-  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
-    throw new SettingsError(`DATABASE_SCHEMA must be a plain lower-case name, got "${schema}"`);
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    database: env.DATABASE_URL
-      ? { kind: 'postgres', url: env.DATABASE_URL, ...(schema ? { schema } : {}) }
-      : {
-          kind: 'sqlite',
-          file: fromRepo(env.DATABASE_FILE || 'data/zentavo.sqlite'),
-          synchronous: sqliteSynchronous(env.ZENTAVO_SQLITE_SYNCHRONOUS),
-        },
+    database: readDatabaseSettings(env),
     devMode,
     wwwDir: fromRepo(env.WWW_DIR || 'www'),
     smsAccessToken,
