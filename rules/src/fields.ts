@@ -42,6 +42,15 @@ export function requiredText(what: string) {
     .refine(hasNoNul, `The ${name} holds a character that is not allowed.`);
 }
 
+/** A name or other one-line text the member must fill: no control character either. */
+export function nameText(what: string) {
+  const name = what.replace(/^(your|a|an|the) /, '');
+  return requiredText(what).refine(
+    hasNoControlCharacters,
+    `The ${name} holds a character that is not allowed.`,
+  );
+}
+
 export function optionalText() {
   return z
     .string()

@@ -82,6 +82,8 @@ forEachDatabase((factory) => {
       ['passwords that differ', { confirmpassword: 'first-pasz' }, /passwords do not match/],
       ['a pincode of five digits', { pincode: '56003' }, /6 digit pincode/],
       ['a missing first name', { name: undefined }, /first name/],
+      ['a tab in the first name', { name: 'As\tha' }, /first name holds a character that is not allowed/],
+      ['a line break in the address', { address: '14,\n2nd Cross' }, /address holds a character/],
       ['an empty location', { location: '' }, /location/],
     ])('refuses %s and keeps the number free', async (_label, overrides, message) => {
       const mobile = freshMobile();
