@@ -18,6 +18,11 @@ function databaseFile(env: NodeJS.ProcessEnv): string {
   return path.resolve(repoRoot, env.DATABASE_FILE || 'data/zentavo.sqlite');
 }
 
+/** A path as the operator typed it: npm runs the script in server/, but says where it was started. */
+function typed(file: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+}
+
 const companions = ['', '-wal', '-shm', '-journal'];
 
 function existing(file: string): string | undefined {
@@ -82,7 +87,7 @@ function putInPlace(partial: string, file: string): void {
 export async function backupDatabase(target: string, env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const source = databaseFile(env);
   if (!fs.existsSync(source)) throw new Refused(`There is no database at ${source}`);
-  const file = path.resolve(target);
+  const file = typed(target);
   if (existing(file)) throw new Refused(`${file} exists: choose a new file for the backup`);
   const partial = `${file}.partial-${process.pid}`;
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -101,7 +106,7 @@ export async function restoreDatabase(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<string> {
   const file = databaseFile(env);
-  const from = path.resolve(backupFile);
+  const from = typed(backupFile);
   if (!fs.existsSync(from)) throw new Refused(`There is no backup at ${from}`);
   const found = existing(file);
   if (found)
