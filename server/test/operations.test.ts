@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backupDatabase, restoreDatabase } from '../src/backup.js';
 import { SlowRequestLog } from '../src/http/request-log.js';
 import { ServerMetrics } from '../src/http/metrics.js';
-import { readSettings, SettingsError } from '../src/settings.js';
+import { readSettings, repoRoot, SettingsError } from '../src/settings.js';
 import { freePort, startServerProcess, type ServerProcess } from '../scripts/server-process.js';
 import { unusedSmsSettings } from '../scripts/sms-recorder.js';
 import { pgUrl, registerAndSignIn, startServer, useServer, type TestServer } from './helpers.js';
@@ -333,5 +334,34 @@ describe('a server process under a payment load', { timeout: 120_000 }, () => {
     expect(metricValue(text, 'zentavo_payment_writer_queue')).toBe(0);
     // Not on the members' port.
     expect((await fetch(`${server.base}/metrics`)).status).toBe(404);
+  });
+});
+
+describe.skipIf(spawnSync('sh', ['-c', 'command -v systemd-analyze']).status !== 0)('the systemd unit', () => {
+  const unit = fs.readFileSync(path.join(repoRoot, 'deploy', 'zentavo.service'), 'utf8');
+
+  it('passes systemd-analyze verify once its paths exist', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentavo-unit-'));
+    try {
+      // Installed, /opt/zentavo is the repository: here the worktree stands in for it.
+      const file = path.join(dir, 'zentavo.service');
+      fs.writeFileSync(file, unit.replaceAll('/opt/zentavo', repoRoot));
+      const verified = spawnSync('systemd-analyze', ['verify', file], { encoding: 'utf8' });
+      expect(`${verified.stdout}${verified.stderr}`.trim()).toBe('');
+      expect(verified.status).toBe(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['Restart', 'always'],
+    ['User', 'zentavo'],
+    ['NoNewPrivileges', 'yes'],
+    ['ProtectSystem', 'strict'],
+    ['ReadWritePaths', '/var/lib/zentavo'],
+    ['KillMode', 'mixed'],
+  ])('sets %s=%s', (key, value) => {
+    expect(unit.split('\n')).toContain(`${key}=${value}`);
   });
 });

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import http from 'node:http';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onErrorHookHandler, onResponseHookHandler } from 'fastify';
 import {
   AggregatorRegistry,
   collectDefaultMetrics,
@@ -41,6 +41,11 @@ function isDatabaseError(error: unknown): boolean {
   return typeof errcode === 'number' || (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code));
 }
 
+function hooks<Hook>(given: Hook | Hook[] | undefined): Hook[] {
+  if (given === undefined) return [];
+  return Array.isArray(given) ? given : [given];
+}
+
 /** Latency buckets in seconds, from a cached read to a slow write. */
 const latencyBuckets = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
@@ -54,11 +59,6 @@ export interface MetricSources {
 export class ServerMetrics {
   readonly registry = new Registry();
   private readonly duration: HistogramType<'method' | 'route' | 'status'>;
-  /** One child per label set: the label lookup costs more than the observation itself. */
-  private readonly durationChildren = new Map<
-    string,
-    HistogramType.Internal<'method' | 'route' | 'status'>
-  >();
   private readonly paymentsRecorded: Counter;
   private readonly paymentsRefused: Counter<'reason'>;
   private readonly paymentsFailed: Counter;
@@ -153,32 +153,40 @@ export class ServerMetrics {
     this.databaseErrors.labels('connection').inc();
   }
 
-  /** Counts every request once it is answered; hooks on the root, so every route is seen. */
+  /**
+   * Counts every request of the routes registered from now on, once it is answered. Each route gets hooks
+   * of its own that know its path, so nothing is looked up per request but the status.
+   */
   install(app: FastifyInstance): void {
-    app.addHook('onError', (request, _reply, error: FastifyError, done) => {
-      const route = request.routeOptions.url;
-      const status = error instanceof Refusal ? 200 : (error.statusCode ?? 500);
-      if (status === 429) this.rateLimited.labels(route ?? 'unmatched').inc();
-      if (status >= 500 && isDatabaseError(error)) this.databaseErrors.labels('query').inc();
-      if (route === paymentRoute) {
-        if (status >= 500) this.paymentsFailed.inc();
-        else this.paymentsRefused.labels(status === 429 ? 'rate_limit' : refusalReason(error)).inc();
-        this.refused.add(request);
-      }
-      done();
-    });
-    app.addHook('onResponse', (request, reply, done) => {
-      const route = request.routeOptions.url ?? 'unmatched';
-      const status = reply.statusCode;
-      const key = `${request.method} ${status} ${route}`;
-      let child = this.durationChildren.get(key);
-      if (!child) {
-        child = this.duration.labels(request.method, route, String(status));
-        this.durationChildren.set(key, child);
-      }
-      child.observe(reply.elapsedTime / 1000);
-      if (route === paymentRoute && status === 200 && !this.refused.has(request)) this.paymentsRecorded.inc();
-      done();
+    app.addHook('onRoute', (route) => {
+      const path = route.url;
+      const payments = path === paymentRoute;
+      const children = new Map<string, HistogramType.Internal<'method' | 'route' | 'status'>>();
+      const answered: onResponseHookHandler = (request, reply, done) => {
+        const status = reply.statusCode;
+        const key = `${request.method} ${status}`;
+        let child = children.get(key);
+        if (!child) {
+          child = this.duration.labels(request.method, path, String(status));
+          children.set(key, child);
+        }
+        child.observe(reply.elapsedTime / 1000);
+        if (payments && status === 200 && !this.refused.has(request)) this.paymentsRecorded.inc();
+        done();
+      };
+      const failed: onErrorHookHandler = (request, _reply, error, done) => {
+        const status = error instanceof Refusal ? 200 : (error.statusCode ?? 500);
+        if (status === 429) this.rateLimited.labels(path).inc();
+        if (status >= 500 && isDatabaseError(error)) this.databaseErrors.labels('query').inc();
+        if (payments) {
+          if (status >= 500) this.paymentsFailed.inc();
+          else this.paymentsRefused.labels(status === 429 ? 'rate_limit' : refusalReason(error)).inc();
+          this.refused.add(request);
+        }
+        done();
+      };
+      route.onResponse = [...hooks(route.onResponse), answered];
+      route.onError = [...hooks(route.onError), failed];
     });
   }
 
