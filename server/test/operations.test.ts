@@ -337,31 +337,34 @@ describe('a server process under a payment load', { timeout: 120_000 }, () => {
   });
 });
 
-describe.skipIf(spawnSync('sh', ['-c', 'command -v systemd-analyze']).status !== 0)('the systemd unit', () => {
-  const unit = fs.readFileSync(path.join(repoRoot, 'deploy', 'zentavo.service'), 'utf8');
+describe.skipIf(spawnSync('sh', ['-c', 'command -v systemd-analyze']).status !== 0)(
+  'the systemd unit',
+  () => {
+    const unit = fs.readFileSync(path.join(repoRoot, 'deploy', 'zentavo.service'), 'utf8');
 
-  it('passes systemd-analyze verify once its paths exist', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentavo-unit-'));
-    try {
-      // Installed, /opt/zentavo is the repository: here the worktree stands in for it.
-      const file = path.join(dir, 'zentavo.service');
-      fs.writeFileSync(file, unit.replaceAll('/opt/zentavo', repoRoot));
-      const verified = spawnSync('systemd-analyze', ['verify', file], { encoding: 'utf8' });
-      expect(`${verified.stdout}${verified.stderr}`.trim()).toBe('');
-      expect(verified.status).toBe(0);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    it('passes systemd-analyze verify once its paths exist', () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentavo-unit-'));
+      try {
+        // Installed, /opt/zentavo is the repository: here the worktree stands in for it.
+        const file = path.join(dir, 'zentavo.service');
+        fs.writeFileSync(file, unit.replaceAll('/opt/zentavo', repoRoot));
+        const verified = spawnSync('systemd-analyze', ['verify', file], { encoding: 'utf8' });
+        expect(`${verified.stdout}${verified.stderr}`.trim()).toBe('');
+        expect(verified.status).toBe(0);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
 
-  it.each([
-    ['Restart', 'always'],
-    ['User', 'zentavo'],
-    ['NoNewPrivileges', 'yes'],
-    ['ProtectSystem', 'strict'],
-    ['ReadWritePaths', '/var/lib/zentavo'],
-    ['KillMode', 'mixed'],
-  ])('sets %s=%s', (key, value) => {
-    expect(unit.split('\n')).toContain(`${key}=${value}`);
-  });
-});
+    it.each([
+      ['Restart', 'always'],
+      ['User', 'zentavo'],
+      ['NoNewPrivileges', 'yes'],
+      ['ProtectSystem', 'strict'],
+      ['ReadWritePaths', '/var/lib/zentavo'],
+      ['KillMode', 'mixed'],
+    ])('sets %s=%s', (key, value) => {
+      expect(unit.split('\n')).toContain(`${key}=${value}`);
+    });
+  },
+);
