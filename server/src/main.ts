@@ -101,6 +101,14 @@ async function serve(settings: Settings): Promise<void> {
   const metrics = settings.metrics ? new ServerMetrics(cluster.worker?.id) : undefined;
   if (metrics && cluster.isWorker) answerPrimaryForMetrics(metrics);
   const lifecycle = new Lifecycle();
+  const paymentWriter =
+    settings.database.kind !== 'sqlite'
+      ? undefined
+      : cluster.isWorker
+        ? paymentsThroughPrimary()
+        : paymentsOnThread(settings.database, (error) =>
+            primaryLog('error', `the payment writer thread failed: ${error.name}`),
+          );
   const app = await buildServer({
     database: settings.database,
     devMode: settings.devMode,
@@ -127,15 +135,7 @@ async function serve(settings: Settings): Promise<void> {
     onSeeded: (report) => {
       seededPassword = seededReport(settings, report);
     },
-    ...(settings.database.kind === 'sqlite'
-      ? {
-          paymentWriter: cluster.isWorker
-            ? paymentsThroughPrimary()
-            : paymentsOnThread(settings.database, (error) =>
-                primaryLog('error', `the payment writer thread failed: ${error.name}`),
-              ),
-        }
-      : {}),
+    ...(paymentWriter ? { paymentWriter } : {}),
     ...(metrics ? { metrics, metricsRoute: settings.metrics && !settings.metrics.port } : {}),
     lifecycle,
   });
@@ -158,6 +158,8 @@ async function serve(settings: Settings): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
+  // The writer answers before the first member is served: a thread that cannot start stops the start.
+  await paymentWriter?.ping();
   await app.listen({ port: settings.port, host: settings.host });
   if (metrics && settings.metrics && settings.metrics.port && !cluster.isWorker) {
     metricsServer = await metricsListener(

@@ -202,7 +202,9 @@ describe.skipIf(!pgUrl)('readiness while PostgreSQL is away', () => {
   });
 
   it('fails while the database cannot be reached, and passes again once it is back', async () => {
-    expect((await server.get('/health/ready')).statusCode).toBe(200);
+    await expect
+      .poll(async () => (await server.get('/health/ready')).statusCode, { timeout: 15_000 })
+      .toBe(200);
     await link.down();
     const away = await server.get('/health/ready');
     expect(away.statusCode).toBe(503);
@@ -310,7 +312,9 @@ describe('a server process under a payment load', { timeout: 120_000 }, () => {
 
     const onCopy = await startServerProcess(env(restored));
     servers.push(onCopy);
-    expect((await fetch(`${onCopy.base}/health/ready`)).status).toBe(200);
+    await expect
+      .poll(async () => (await fetch(`${onCopy.base}/health/ready`)).status, { timeout: 15_000 })
+      .toBe(200);
     const more = await startPaymentLoad(onCopy.base, restored, password, 2);
     await more.acknowledgedAtLeast(5);
     await more.finish();

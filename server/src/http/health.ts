@@ -35,6 +35,7 @@ async function within(limitMs: number, check: () => Promise<CheckResult>): Promi
  * logged, and neither says anything about members.
  */
 export function healthRoutes({ database, paymentWriter, stopping, limitMs = readinessLimitMs }: Readiness) {
+  let migrated = false;
   return async (app: FastifyInstance) => {
     const quiet = { logLevel: 'silent' as const };
     app.get('/health/live', quiet, async (_request, reply) => {
@@ -48,7 +49,13 @@ export function healthRoutes({ database, paymentWriter, stopping, limitMs = read
           await sql`select 1`.execute(database.db);
           return 'ok';
         }),
-        within(limitMs, async () => ((await pendingMigrations(database)) === 0 ? 'ok' : 'pending')),
+        migrated
+          ? Promise.resolve<CheckResult>('ok')
+          : within(limitMs, async () => {
+              // Once every migration has run, it stays run for as long as this server serves the database.
+              migrated = (await pendingMigrations(database)) === 0;
+              return migrated ? 'ok' : 'pending';
+            }),
         paymentWriter
           ? within(limitMs, async () => {
               await paymentWriter.ping();
