@@ -16,8 +16,12 @@ import { SmsInbox } from './dev/sms-inbox.js';
 import { clientErrorHandler, frameworkErrors } from './http/client-errors.js';
 import { capConnectionsPerAddress } from './http/connections.js';
 import { installEnvelopeHandlers } from './http/envelope.js';
+import { healthRoutes } from './http/health.js';
+import { metricsContentType, type ServerMetrics } from './http/metrics.js';
 import { rateLimiters } from './http/rate-limits.js';
+import { Lifecycle } from './http/stop.js';
 import { httpTimeouts, type HttpTimeouts } from './http/timeouts.js';
+import type { WriterPayments } from './repositories/payment-writer.js';
 import type { RecordPayment } from './repositories/payments.js';
 import { customerRoutes } from './routes/customer.js';
 import { loginRoutes } from './routes/login.js';
@@ -69,6 +73,13 @@ export interface ServerOptions {
    * file hands them to the one process that writes them.
    */
   recordPayment?: RecordPayment;
+  /** A writer of another thread or process for the payments: watched by readiness, ended at the stop. */
+  paymentWriter?: WriterPayments;
+  /** Counts requests, payments and faults; `/metrics` on this port too with `metricsRoute`. */
+  metrics?: ServerMetrics;
+  metricsRoute?: boolean;
+  /** Its `stop` drains and closes the server; readiness fails from then on. */
+  lifecycle?: Lifecycle;
 }
 
 export const bodyLimit = 16 * 1024;
@@ -155,7 +166,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   capConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? 100);
   const database = openDatabase(options.database, {
-    onConnectionError: (error) => app.log.warn({ code: error.code }, 'database connection lost'),
+    onConnectionError: (error) => {
+      options.metrics?.connectionLost();
+      app.log.warn({ code: error.code }, 'database connection lost');
+    },
   });
   app.addHook('onClose', () => database.db.destroy());
   const passwordCost = options.passwordCost ?? scryptCost;
@@ -166,15 +180,38 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
 
+  const { paymentWriter, metrics } = options;
+  const recordPayment = paymentWriter ?? options.recordPayment;
+  if (paymentWriter) app.addHook('onClose', () => paymentWriter.stop());
   const context: AppContext = {
     database,
     clock,
     rateLimitScale: options.rateLimitScale ?? 1,
     sessionLimits: { ...sessionLimits, ...options.sessionLimits },
     passwordCost,
-    ...(options.recordPayment ? { recordPayment: options.recordPayment } : {}),
+    ...(recordPayment ? { recordPayment } : {}),
   };
   installEnvelopeHandlers(app);
+  if (metrics) {
+    metrics.install(app);
+    metrics.watch({
+      database,
+      ...(paymentWriter ? { paymentWriterWaiting: () => paymentWriter.waiting } : {}),
+    });
+    if (options.metricsRoute) {
+      app.get('/metrics', { logLevel: 'silent' }, async (_request, reply) =>
+        reply.type(metricsContentType).send(await metrics.text()),
+      );
+    }
+  }
+  const lifecycle = options.lifecycle ?? new Lifecycle();
+  await app.register(
+    healthRoutes({
+      database,
+      ...(paymentWriter ? { paymentWriter } : {}),
+      stopping: () => lifecycle.stopping,
+    }),
+  );
   // Answers only: a compressed request would be a way round the body limit.
   await app.register(compress, {
     threshold: compressAbove,

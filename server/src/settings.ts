@@ -54,6 +54,8 @@ export interface Settings {
   slowRequestMs: number;
   /** Server processes sharing the port, one per core to be used; the development stand-ins need one. */
   workers: number;
+  /** Prometheus metrics: off, at `/metrics` on the server's port, or on an address of their own. */
+  metrics: false | { port?: number; host: string };
 }
 
 /** The app's origins in its native shells: iOS, and Android's https and http schemes. */
@@ -140,6 +142,21 @@ function gatewayUrl(text: string | undefined): string | undefined {
 
 export const codeSecretLength = 32;
 
+function metrics(env: NodeJS.ProcessEnv, workers: number): Settings['metrics'] {
+  if (!flag('ZENTAVO_METRICS', env.ZENTAVO_METRICS)) return false;
+  const host = env.ZENTAVO_METRICS_HOST || '127.0.0.1';
+  if (!env.ZENTAVO_METRICS_PORT) {
+    // Each worker knows only its own: the primary gathers them, on a port of its own.
+    if (workers > 1)
+      throw new SettingsError('ZENTAVO_METRICS with ZENTAVO_WORKERS above 1 needs ZENTAVO_METRICS_PORT');
+    return { host };
+  }
+  const port = wholeNumber('ZENTAVO_METRICS_PORT', env.ZENTAVO_METRICS_PORT, 0);
+  if (port < 1 || port > 65535)
+    throw new SettingsError(`ZENTAVO_METRICS_PORT must be a port number, got "${env.ZENTAVO_METRICS_PORT}"`);
+  return { port, host };
+}
+
 function fromRepo(file: string): string {
   return path.resolve(repoRoot, file);
 }
@@ -220,5 +237,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestLog: requestLog(env.ZENTAVO_REQUEST_LOG),
     slowRequestMs: positiveNumber('ZENTAVO_SLOW_REQUEST_MS', env.ZENTAVO_SLOW_REQUEST_MS, slowRequestMs),
     workers,
+    metrics: metrics(env, workers),
   };
 }
