@@ -228,7 +228,8 @@ forEachDatabase((factory) => {
       const tiers = { discount, minimumtransaction: '0', discount2: '0', discount3: '0' };
       const { db } = openDatabase(server().databaseConfig);
       try {
-        await db.updateTable('shops').set(tiers).where('id', '=', Number(shop.id)).execute();
+        const numbers = { discount: Number(discount), minimumtransaction: 0, discount2: 0, discount3: 0 };
+        await db.updateTable('shops').set(numbers).where('id', '=', Number(shop.id)).execute();
       } finally {
         await db.destroy();
       }
