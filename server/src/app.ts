@@ -13,6 +13,7 @@ import { seedIfEmpty, type SeedReport } from './db/seed.js';
 import { devRoutes } from './dev/routes.js';
 import { smsGatewayRoutes } from './dev/sms-gateway.js';
 import { SmsInbox } from './dev/sms-inbox.js';
+import { refuseTooLarge } from './http/body.js';
 import { clientErrorHandler, frameworkErrors } from './http/client-errors.js';
 import { capConnectionsPerAddress } from './http/connections.js';
 import { installEnvelopeHandlers } from './http/envelope.js';
@@ -175,6 +176,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.recordPayment ? { recordPayment: options.recordPayment } : {}),
   };
   installEnvelopeHandlers(app);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!(Number(request.headers['content-length']) > bodyLimit)) return done();
+    reply.hijack();
+    refuseTooLarge(request.raw);
+  });
   // Answers only: a compressed request would be a way round the body limit.
   await app.register(compress, {
     threshold: compressAbove,
