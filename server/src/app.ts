@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { Socket } from 'node:net';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -177,7 +178,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   installEnvelopeHandlers(app);
   app.addHook('onRequest', (request, reply, done) => {
-    if (!(Number(request.headers['content-length']) > bodyLimit)) return done();
+    // An injected request has no connection to keep open: Fastify's own 413 answers it.
+    const connected = request.raw.socket instanceof Socket;
+    if (!connected || !(Number(request.headers['content-length']) > bodyLimit)) return done();
     reply.hijack();
     refuseTooLarge(request.raw);
   });
