@@ -22,6 +22,9 @@ if (!chromium) {
 const nativeWebDir = mkdtempSync(join(tmpdir(), 'zentavo-native-www-'));
 process.on('exit', () => rmSync(nativeWebDir, { recursive: true, force: true }));
 
+const postgres = await findTestPostgres();
+console.log(postgres.note);
+
 /** Each suite is a list of commands run one after another, each with its own additions to the environment. */
 const suites = [
   ['lint', [['npm', ['run', 'lint']]]],
@@ -32,7 +35,7 @@ const suites = [
     'server type-check and tests',
     [
       ['npm', ['-w', 'server', 'run', 'typecheck']],
-      ['npm', ['-w', 'server', 'test']],
+      ['npm', ['-w', 'server', 'test'], postgres.env],
     ],
   ],
   // The only suite that writes the native projects; the check reads them as committed, before the sync.
@@ -51,6 +54,7 @@ const results = await Promise.all(suites.map(([name, commands]) => runSuite(name
 const failed = results.filter((result) => !result.passed).map((result) => result.name);
 console.log(`\n${results.map(summary).join('\n')}`);
 console.log(`Total ${seconds(Date.now() - started)}.`);
+console.log(postgres.note);
 if (failed.length > 0) {
   console.error(`\nFailed: ${failed.join(', ')}.`);
   process.exit(1);
@@ -105,4 +109,48 @@ function summary({ name, passed, took }) {
 
 function seconds(ms) {
   return `${Math.round(ms / 1000)} s`;
+}
+
+/**
+ * The PostgreSQL that the server tests also run on: `TEST_DATABASE_URL`, else the one that libpq's own
+ * variables (PGHOST, PGUSER, PGPASSWORD, PGDATABASE, PGPORT) name, when it answers. Each suite makes and drops a
+ * schema of its own there. `DATABASE_URL` is never taken for the tests: it names the server's own database.
+ */
+async function findTestPostgres() {
+  const skipped = (why) => ({
+    env: { TEST_DATABASE_URL: '', DATABASE_URL: '' },
+    note:
+      `PostgreSQL: SKIPPED (${why}); the server tests run on SQLite only. To run them on PostgreSQL too, set ` +
+      'TEST_DATABASE_URL=postgres://USER:PASSWORD@HOST:5432/DATABASE (a role that may create schemas), or ' +
+      "libpq's PGHOST, PGUSER, PGPASSWORD and PGDATABASE.",
+  });
+  let url = process.env.TEST_DATABASE_URL;
+  if (!url) {
+    const { PGHOST, PGUSER, PGPASSWORD, PGDATABASE, PGPORT } = process.env;
+    if (!PGHOST && !PGDATABASE) return skipped('neither TEST_DATABASE_URL nor PGHOST/PGDATABASE is set');
+    const user = PGUSER
+      ? `${encodeURIComponent(PGUSER)}${PGPASSWORD ? `:${encodeURIComponent(PGPASSWORD)}` : ''}@`
+      : '';
+    const socket = PGHOST?.startsWith('/');
+    url =
+      `postgres://${user}${socket ? '' : (PGHOST ?? 'localhost')}:${PGPORT ?? 5432}/${PGDATABASE ?? PGUSER ?? ''}` +
+      (socket ? `?host=${encodeURIComponent(PGHOST)}` : '');
+  }
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  const where = new URL(url).host || 'its socket';
+  try {
+    await client.connect();
+    await client.query('select 1');
+  } catch (error) {
+    // A database that was asked for but does not answer is a failure, not a skip.
+    if (process.env.TEST_DATABASE_URL) {
+      console.error(`TEST_DATABASE_URL is set, but PostgreSQL at ${where} does not answer: ${error.message}`);
+      process.exit(1);
+    }
+    return skipped(`PostgreSQL at ${where} does not answer: ${error.message}`);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+  return { env: { TEST_DATABASE_URL: url }, note: `PostgreSQL: the server tests also run on ${where}.` };
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { Socket } from 'node:net';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -13,6 +14,7 @@ import { seedIfEmpty, type SeedReport } from './db/seed.js';
 import { devRoutes } from './dev/routes.js';
 import { smsGatewayRoutes } from './dev/sms-gateway.js';
 import { SmsInbox } from './dev/sms-inbox.js';
+import { refuseTooLarge } from './http/body.js';
 import { clientErrorHandler, frameworkErrors } from './http/client-errors.js';
 import { capConnectionsPerAddress } from './http/connections.js';
 import { installEnvelopeHandlers } from './http/envelope.js';
@@ -212,6 +214,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       stopping: () => lifecycle.stopping,
     }),
   );
+  app.addHook('onRequest', (request, reply, done) => {
+    // An injected request has no connection to keep open: Fastify's own 413 answers it.
+    const connected = request.raw.socket instanceof Socket;
+    if (!connected || !(Number(request.headers['content-length']) > bodyLimit)) return done();
+    reply.hijack();
+    refuseTooLarge(request.raw);
+  });
   // Answers only: a compressed request would be a way round the body limit.
   await app.register(compress, {
     threshold: compressAbove,

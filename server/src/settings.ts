@@ -157,6 +157,28 @@ function metrics(env: NodeJS.ProcessEnv, workers: number): Settings['metrics'] {
   return { port, host };
 }
 
+/** The shortest idle limit that lets a member look a shop up, type the bill and pay without signing in again. */
+export const shortestSessionIdleDays = 5 / (24 * 60);
+/** A century: beyond it the limits leave the range of the database's times. */
+export const longestSessionDays = 36_500;
+
+/** The two session limits, refused when together they cannot work. */
+function sessionDays(env: NodeJS.ProcessEnv): { sessionIdleDays: number; sessionMaxDays: number } {
+  const sessionIdleDays = positiveNumber('ZENTAVO_SESSION_IDLE_DAYS', env.ZENTAVO_SESSION_IDLE_DAYS, 30);
+  const sessionMaxDays = positiveNumber('ZENTAVO_SESSION_MAX_DAYS', env.ZENTAVO_SESSION_MAX_DAYS, 180);
+  if (sessionIdleDays < shortestSessionIdleDays)
+    throw new SettingsError(
+      'ZENTAVO_SESSION_IDLE_DAYS must be at least 5 minutes (0.0035 days): a shorter idle limit signs members out while they pay',
+    );
+  if (sessionMaxDays > longestSessionDays)
+    throw new SettingsError(`ZENTAVO_SESSION_MAX_DAYS must be at most ${longestSessionDays} days`);
+  if (sessionIdleDays > sessionMaxDays)
+    throw new SettingsError(
+      `ZENTAVO_SESSION_IDLE_DAYS (${sessionIdleDays}) must not be longer than ZENTAVO_SESSION_MAX_DAYS (${sessionMaxDays}): a session would end by age before it could end by idling`,
+    );
+  return { sessionIdleDays, sessionMaxDays };
+}
+
 function fromRepo(file: string): string {
   return path.resolve(repoRoot, file);
 }
@@ -226,8 +248,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimitScale: positiveNumber('ZENTAVO_RATE_LIMIT_SCALE', env.ZENTAVO_RATE_LIMIT_SCALE, 1),
     trustProxy: proxies,
     corsOrigins: corsOrigins(env.ZENTAVO_CORS_ORIGINS, devMode),
-    sessionIdleDays: positiveNumber('ZENTAVO_SESSION_IDLE_DAYS', env.ZENTAVO_SESSION_IDLE_DAYS, 30),
-    sessionMaxDays: positiveNumber('ZENTAVO_SESSION_MAX_DAYS', env.ZENTAVO_SESSION_MAX_DAYS, 180),
+    ...sessionDays(env),
     // Behind a proxy every connection comes from the proxy: a cap would cut off everyone at once.
     maxConnectionsPerAddress: wholeNumber(
       'ZENTAVO_MAX_CONNECTIONS_PER_ADDRESS',

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { codeLifetimeMs } from '../src/repositories/one-time-codes.js';
 import {
   demoPassword,
   forEachDatabase,
@@ -177,7 +176,7 @@ forEachDatabase((factory) => {
       const member = await registerAndSignIn(server());
       expect((await check(member.mobile)).body.success).toBe(true);
       const otp = await server().sendCode(member.mobile, 'reset');
-      server().advance(codeLifetimeMs - 1000);
+      server().advance(10 * 60_000 - 1000);
       expect((await reset(member.mobile, 'new-pass', ` ${otp} `)).body.success).toBe(true);
       expect((await signIn(member.mobile, 'new-pass')).body.success).toBe(true);
       expect((await signIn(member.mobile, member.password)).body.success).toBe(false);

@@ -12,7 +12,7 @@ import { StackNavComponent } from '../app/stack-nav';
 
 export const API = 'http://api.test/api/';
 
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+export { settle } from './stable';
 
 export { stable };
 

@@ -16,13 +16,21 @@ import { findLocality } from '../repositories/shops.js';
 import {
   actionRequest,
   codeRequest,
+  field,
   locationRequest,
   loginRequest,
   mobileCheckRequest,
   registerRequest,
   resetRequest,
 } from '@zentavo/rules/requests';
-import { hashPassword, needsRehash, unknownMemberHash, verifyPassword } from '../security/passwords.js';
+import {
+  HashingBusy,
+  hashPassword,
+  needsRehash,
+  signInHashes,
+  unknownMemberHash,
+  verifyPassword,
+} from '../security/passwords.js';
 import { codeHash, codeMessage, drawCode, type CodePurpose } from '../security/one-time-codes.js';
 import { newSessionToken } from '../security/tokens.js';
 import { smsNotSent, type SmsGateway } from '../sms/gateway.js';
@@ -31,6 +39,8 @@ import { sessionRecord } from './records.js';
 /** Ended sessions are removed at a sign-in, at most this often per instance. */
 export const sessionCleanupMs = 60 * 60_000;
 
+export const wrongSignIn = 'Invalid mobile number or password.';
+export const signInsBusy = 'Too many sign-ins at this moment. Please try again in a moment.';
 export const memberDisabled = 'Your membership has been disabled. Please contact the scheme for help.';
 export const codeSent = 'OTP sent to mobile number';
 export const tooManyWrongCodes = 'Too many wrong codes. Please ask for a new OTP.';
@@ -79,16 +89,29 @@ export function loginRoutes(context: AppContext, limits: RateLimiters, codes: Co
   return async function plugin(app: FastifyInstance) {
     app.post('/login/login.php', { preHandler: limits.signIn }, async (request) => {
       const form = parseBody(loginRequest, request.body);
+      // No member has a name that is not a mobile number: refused as a wrong password, without a hash.
+      if (!field.mobileNumber.safeParse(form.username).success) throw new Refusal(wrongSignIn);
       const customer = await findCustomerByMobile(db, form.username);
       const stored = customer?.password_hash ?? (await unknownHash);
-      const matches = await verifyPassword(form.password, stored);
-      if (!customer || !matches) throw new Refusal('Invalid mobile number or password.');
+      const matches = await signInHashes
+        .run(() => verifyPassword(form.password, stored))
+        .catch((error: unknown) => {
+          if (error instanceof HashingBusy) throw new Refusal(signInsBusy);
+          throw error;
+        });
+      if (!customer || !matches) throw new Refusal(wrongSignIn);
       if (customer.disabled) throw new Refusal(memberDisabled);
       const now = clock();
-      // A hash made with an older cost is replaced now, while the password is at hand.
+      // A hash made with an older cost is replaced now, while the password is at hand; when the checks are
+      // busy, at a later sign-in.
       if (needsRehash(customer.password_hash, passwordCost)) {
-        const passwordHash = await hashPassword(form.password, passwordCost);
-        await replacePasswordHash(db, customer.id, customer.password_hash, passwordHash);
+        const passwordHash = await signInHashes
+          .run(() => hashPassword(form.password, passwordCost))
+          .catch((error: unknown) => {
+            if (error instanceof HashingBusy) return undefined;
+            throw error;
+          });
+        if (passwordHash) await replacePasswordHash(db, customer.id, customer.password_hash, passwordHash);
       }
       const token = newSessionToken();
       await insertSession(db, customer.id, token, form.uuid ?? '', now);
