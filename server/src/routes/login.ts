@@ -11,7 +11,13 @@ import {
   updatePasswordByMobile,
 } from '../repositories/customers.js';
 import { deleteEndedSessions, deleteSessions, insertSession } from '../repositories/sessions.js';
-import { deleteEndedCodes, saveCode, useCode, type CodeCheck } from '../repositories/one-time-codes.js';
+import {
+  checkCode,
+  deleteEndedCodes,
+  saveCode,
+  spendCode,
+  type CodeCheck,
+} from '../repositories/one-time-codes.js';
 import { findLocality } from '../repositories/shops.js';
 import {
   actionRequest,
@@ -50,8 +56,8 @@ const wrongCode: Record<CodePurpose, string> = {
 };
 
 /** What the member reads when a typed code does not allow the step. */
-function codeRefusal(purpose: CodePurpose, check: Exclude<CodeCheck, 'right'>): Refusal {
-  return new Refusal(check === 'too-many' ? tooManyWrongCodes : wrongCode[purpose]);
+function codeRefusal(purpose: CodePurpose, result: Exclude<CodeCheck['result'], 'right'>): Refusal {
+  return new Refusal(result === 'too-many' ? tooManyWrongCodes : wrongCode[purpose]);
 }
 
 /** The routes' share of the server's setup: where SMS go, and the key of the codes' hashes. */
@@ -140,11 +146,14 @@ export function loginRoutes(context: AppContext, limits: RateLimiters, codes: Co
       if (await isMobileTaken(db, form.mobile))
         throw new Refusal('This mobile number is already registered.');
       const now = clock();
+      // The code first: a wrong one costs no password hash.
+      const check = await checkCode(db, codes.codeSecret, form.mobile, 'register', form.otp, now);
+      if (check.result !== 'right') throw codeRefusal('register', check.result);
       const passwordHash = await hashPassword(form.password, passwordCost);
       const outcome = await db.transaction().execute(async (trx) => {
-        const check = await useCode(trx, codes.codeSecret, form.mobile, 'register', form.otp, now);
         // A registration that raced another one for the number finds the code spent: say what happened.
-        if (check !== 'right') return (await isMobileTaken(trx, form.mobile)) ? 'taken' : check;
+        if (!(await spendCode(trx, form.mobile, 'register', check.codeHash)))
+          return (await isMobileTaken(trx, form.mobile)) ? 'taken' : 'wrong';
         return (await insertCustomer(trx, {
           mobile: form.mobile,
           password_hash: passwordHash,
@@ -178,12 +187,13 @@ export function loginRoutes(context: AppContext, limits: RateLimiters, codes: Co
       }
       if (action === 'rp_submit') {
         const form = parseBody(resetRequest, request.body);
-        const passwordHash = await hashPassword(form.password, passwordCost);
         const now = clock();
-        // A wrong try is committed with the transaction, so that it counts whatever follows.
+        // The code first: a wrong one costs no password hash, and its try counts whatever follows.
+        const check = await checkCode(db, codes.codeSecret, form.mobile, 'reset', form.otp, now);
+        if (check.result !== 'right') throw codeRefusal('reset', check.result);
+        const passwordHash = await hashPassword(form.password, passwordCost);
         const outcome = await db.transaction().execute(async (trx) => {
-          const check = await useCode(trx, codes.codeSecret, form.mobile, 'reset', form.otp, now);
-          if (check !== 'right') return check;
+          if (!(await spendCode(trx, form.mobile, 'reset', check.codeHash))) return 'wrong';
           const customerId = await updatePasswordByMobile(trx, form.mobile, passwordHash, now);
           if (customerId !== undefined) await deleteSessions(trx, customerId);
           return customerId !== undefined ? 'reset' : 'wrong';
