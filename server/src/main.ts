@@ -131,7 +131,7 @@ async function serve(settings: Settings): Promise<void> {
       maxAgeMs: settings.sessionMaxDays * 24 * 60 * 60_000,
     },
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-    logger: settings.devMode ? { level, stream: readableLogStream() } : { level },
+    logger: settings.devMode ? { level, stream: await readableLogStream() } : { level },
     ...(settings.devMode
       ? { logController: new ShortRequestLog() }
       : settings.requestLog === 'slow'

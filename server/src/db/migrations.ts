@@ -284,6 +284,7 @@ function provider(kind: Database['kind']): MigrationProvider {
  */
 export const migrationLock = 7_302_510;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's Migrator takes a database of any schema
 function migrator(db: Kysely<any>, kind: Database['kind'], schema: string | undefined) {
   // Kysely looks for its own tables in every schema unless told which one is ours.
   return new Migrator({
@@ -293,6 +294,7 @@ function migrator(db: Kysely<any>, kind: Database['kind'], schema: string | unde
   });
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's Migrator takes a database of any schema
 async function runMigrator(db: Kysely<any>, kind: Database['kind'], schema: string | undefined) {
   return migrator(db, kind, schema).migrateToLatest();
 }
