@@ -4,7 +4,9 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'com.zentavo.member',
   appName: 'Zentavo',
-  webDir: 'www',
+  // The folder that `npm run build` wrote: WWW_DIR, as for the build, so a test's sync never touches the www/
+  // that a running server serves.
+  webDir: process.env['WWW_DIR'] || 'www',
   plugins: {
     // The app hides the splash screen itself once the platform is ready.
     SplashScreen: { launchAutoHide: false },

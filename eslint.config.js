@@ -8,7 +8,8 @@ export default tseslint.config(
     ignores: [
       'www/**',
       'node_modules/**',
-      'server/**',
+      'server/dist/**',
+      'server/node_modules/**',
       '.angular/**',
       'data/**',
       'test-results/**',
@@ -35,7 +36,8 @@ export default tseslint.config(
       '@angular-eslint/prefer-standalone': 'off',
       '@angular-eslint/prefer-inject': 'off',
       '@typescript-eslint/naming-convention': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // A field left out of a copy by a rest pattern is named but unused on purpose.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
     },
   },
   {
@@ -90,6 +92,11 @@ export default tseslint.config(
     },
   },
   {
+    // The server's tests and benchmarks read its answers as the JSON they are, member by member.
+    files: ['server/test/**/*.ts', 'server/bench/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},
@@ -105,6 +112,7 @@ export default tseslint.config(
         setTimeout: 'readonly',
         clearTimeout: 'readonly',
         setInterval: 'readonly',
+        performance: 'readonly',
         clearInterval: 'readonly',
         fetch: 'readonly',
         AbortSignal: 'readonly',

@@ -141,16 +141,18 @@ test('an admin adds a locality and a shop, a member pays there with its printed 
   const row = page.getByRole('row').filter({ hasText: shopName });
   await expect(row).toContainText(`${member.name} ${member.surname}`);
   await expect(row).toContainText(`••••••${member.mobile.slice(-4)}`);
-  await expect(row).toContainText('Rs 1200');
+  await expect(row).toContainText('Rs 1,200.00');
+  // The bill reached tier 2: the row says the 10 % that applied, not the shop's first rate.
+  await expect(row).toContainText('10 %');
   await expect(row).toContainText('Rs 1,080.00');
   await consoleScreenshot(page, 'payments-filtered');
   const download = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Export CSV' }).click();
-  const csv = readFileSync((await (await download).path()) as string, 'utf8')
-    .trim()
-    .split('\r\n');
+  const file = readFileSync((await (await download).path()) as string, 'utf8');
+  expect(file.startsWith('\uFEFFpayment,')).toBe(true);
+  const csv = file.slice(1).trim().split('\r\n');
   expect(csv).toHaveLength(2);
-  expect(csv[1]).toContain(`,${shopId},${shopName},1200,5,120,1080`);
+  expect(csv[1]).toContain(`,${shopId},${shopName},1200,10,120,1080`);
   expect(csv[1]).not.toContain(member.mobile);
 
   await page.goto(`/console/#/shops/${shopId}`);
@@ -206,6 +208,96 @@ test('a staff operator can read and print but the server refuses their edit of a
   await expect(page.getByLabel('Shop name')).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Save changes' })).toHaveCount(0);
   await expect(page.getByRole('link', { name: 'Print A4 sheet' })).toBeVisible();
+
+  // An address that lost its "#" still opens the page it names.
+  await page.goto('/console/payments');
+  await expect(page.getByRole('heading', { name: 'Payments' })).toBeVisible();
+  expect(page.url()).toMatch(/\/console\/#\/payments$/);
+
+  await page.goto('/console/#/shops/new');
+  await expect(page.getByText('Only an administrator can add a shop.')).toBeVisible();
+  await expect(page.getByLabel('Shop name')).toHaveCount(0);
+  await consoleScreenshot(page, 'shop-new-staff');
+
+  // A filter the ledger cannot read leaves no old rows or totals under it.
+  await page.getByRole('link', { name: 'Payments', exact: true }).click();
+  await expect(page.getByTestId('totals')).toBeVisible();
+  await page.getByLabel('Shop number').fill('Annapoorna');
+  await page.getByRole('button', { name: 'Apply' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Type the shop number, in digits only (it is on the shop page).',
+  );
+  await expect(page.getByTestId('totals')).toHaveCount(0);
+  await expect(page.getByText('No payments shown: correct the filter above.')).toBeVisible();
+  await consoleScreenshot(page, 'payments-refused-filter');
+});
+
+test('the shop page follows its address, saves only the shop it shows, and Enter cancels a deactivation', async ({
+  page,
+}) => {
+  await signInToConsole(page, addOperator('admin'));
+  const { csrfToken } = (await (await page.request.get('/console/api/session')).json()) as {
+    csrfToken: string;
+  };
+  const suffix = Math.random().toString(36).slice(2, 7);
+  const add = async (businessname: string) => {
+    const added = await page.request.post('/console/api/shops', {
+      data: {
+        businessname,
+        category: 19,
+        pincode: '560034',
+        addressline1: '1, 80 Feet Road',
+        discount: 5,
+        minimumtransaction: 100,
+        discount_notes: 'As first written.',
+      },
+      headers: { 'x-csrf-token': csrfToken },
+    });
+    expect(added.status()).toBe(201);
+    return ((await added.json()) as { id: number }).id;
+  };
+  const first = await add(`First Shop ${suffix}`);
+  const second = await add(`Second Shop ${suffix}`);
+  const shopName = page.getByLabel('Shop name');
+
+  await page.goto(`/console/#/shops/${first}`);
+  await expect(shopName).toHaveValue(`First Shop ${suffix}`);
+  // An edited address: the same page, another shop.
+  await page.goto(`/console/#/shops/${second}`);
+  await expect(shopName).toHaveValue(`Second Shop ${suffix}`);
+  await expect(page.getByRole('heading', { level: 1 })).toContainText(`Second Shop ${suffix}`);
+  await page.getByLabel('Notes for members').fill('Changed on the second shop.');
+  const saved = page.waitForResponse((response) => response.request().method() === 'PUT');
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  expect((await saved).url()).toMatch(new RegExp(`/console/api/shops/${second}$`));
+  await expect(page.getByText('Shop saved.')).toBeVisible();
+
+  const read = async (id: number) =>
+    (await (await page.request.get(`/console/api/shops/${id}`)).json()) as {
+      businessname: string;
+      discount_notes: string;
+      active: boolean;
+    };
+  expect(await read(first)).toMatchObject({
+    businessname: `First Shop ${suffix}`,
+    discount_notes: 'As first written.',
+  });
+  expect(await read(second)).toMatchObject({
+    businessname: `Second Shop ${suffix}`,
+    discount_notes: 'Changed on the second shop.',
+  });
+
+  await page.goBack();
+  await expect(shopName).toHaveValue(`First Shop ${suffix}`);
+  await expect(page.getByLabel('Notes for members')).toHaveValue('As first written.');
+
+  await page.getByRole('button', { name: 'Deactivate shop' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('h1 .badge')).toHaveText('Active');
+  expect((await read(first)).active).toBe(true);
 });
 
 test('every console page, as an admin sees it at 1280 x 800', async ({ page }) => {

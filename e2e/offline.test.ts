@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openAsNewMember, tileSheetWidth } from './support';
+import { CATEGORIES } from '@zentavo/rules';
+import { openAsNewMember } from './support';
 
 /** Resolves once the service worker has kept every file of the app that its manifest lists. */
 async function appKept(page: Page): Promise<void> {
@@ -63,13 +64,16 @@ test.describe('the web app without the network', () => {
       return urls;
     });
     expect(kept).toContain('/index.html');
-    expect(kept).toContain('/assets/imgs/categories.jpg');
+    expect(kept).toEqual(
+      expect.arrayContaining(CATEGORIES.map(({ cid }) => `/assets/imgs/category/${cid}.jpg`)),
+    );
     expect(kept.filter((path) => path.startsWith('/api/'))).toEqual([]);
 
     await context.setOffline(true);
     expect([0, 504]).toContain(await serverStatus(page));
     await page.reload();
-    await expect(page.locator('page-home').getByRole('img', { name: 'RESTAURANT' })).toBeVisible();
-    await expect.poll(() => tileSheetWidth(page)).toBeGreaterThan(0);
+    const picture = page.locator('page-home').getByRole('img', { name: 'RESTAURANT' });
+    await expect(picture).toBeVisible();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   });
 });

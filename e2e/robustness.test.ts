@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { shownAmount } from '@zentavo/rules';
 import { categoryTitles } from '../server/src/dev/category-titles';
 import { cameraLaunch, showToCamera } from './camera';
 import { E2E_PORT } from './settings.mjs';
@@ -81,7 +82,7 @@ test.describe('odd answers cost only themselves', () => {
     await discount.getByLabel('Bill Amount').fill(bill);
     await discount.getByRole('button', { name: 'Get Discount' }).click();
     const discountValue = (Number(shop.discount3) / 100) * Number(bill);
-    await expect(discount.locator('table td').nth(3)).toHaveText(`: Rs ${String(discountValue)}`);
+    await expect(discount.locator('table td').nth(3)).toHaveText(`: Rs ${shownAmount(discountValue)}`);
     await screenshot(page, 'robust-discount-nested-name');
     const paid = page.waitForResponse((r) => r.url().endsWith('/api/shop/transac.php'));
     await discount.getByRole('button', { name: 'Paid' }).click();

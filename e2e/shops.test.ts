@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { CATEGORIES, type ShopRecord } from '@zentavo/rules';
-import { localities, openAsNewMember, screenshot, tileSheetWidth, type Locality } from './support';
+import { localities, openAsNewMember, screenshot, type Locality } from './support';
 
 type Shop = ShopRecord;
 
@@ -82,7 +82,7 @@ test.describe('shop discovery', () => {
       document.addEventListener('ionNavDidChange', seen, true);
     });
     await openAsNewMember(page, request);
-    await expect(page.locator('page-home').getByRole('img')).toHaveCount(24);
+    await expect(page.locator('page-home img')).toHaveCount(24);
     // The maps script comes by itself, and only once the first screen is up: the start does not wait on it.
     const mapsScriptAfterFirstScreen = () =>
       page.evaluate(() => {
@@ -93,7 +93,7 @@ test.describe('shop discovery', () => {
         return maps && up !== undefined ? maps.startTime > up : 'not yet';
       });
     await expect.poll(mapsScriptAfterFirstScreen).toBe(true);
-    await expect.poll(() => tileSheetWidth(page)).toBeGreaterThan(0);
+    await expect(page.locator('page-home img').first()).toHaveJSProperty('complete', true);
     await screenshot(page, 'home-grid');
 
     await page.locator('page-home').getByText(scene.title, { exact: true }).click();

@@ -115,19 +115,6 @@ export async function latestCode(request: APIRequestContext, mobile: string): Pr
   return match[1];
 }
 
-/** The pixel width of the home screen's tile sheet once loaded (0 if it cannot be): backgrounds have no `complete`. */
-export async function tileSheetWidth(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const picture = document.querySelector('page-home .tile-picture');
-    const url = picture && getComputedStyle(picture).backgroundImage.match(/^url\("?(.*?)"?\)$/)?.[1];
-    if (!url) return 0;
-    const image = new Image();
-    image.src = url;
-    await image.decode().catch(() => undefined);
-    return image.naturalWidth;
-  });
-}
-
 /** Saves a phone-sized screenshot under e2e/.output/screens/ to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/.output/screens/${name}.png` });

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import type { ShopRecord } from '@zentavo/rules';
+import { shownAmount, type ShopRecord } from '@zentavo/rules';
 import { cameraLaunch, scanRecorder, showToCamera } from './camera';
 import { E2E_PORT } from './settings.mjs';
 import { backSteps, openAsNewMember, screenshot } from './support';
@@ -129,9 +129,9 @@ test.describe('the camera shows a partner shop code', () => {
       'Bill Amount',
       `: Rs ${bill}`,
       'Discount Amount',
-      `: Rs ${String(discountValue)}`,
+      `: Rs ${shownAmount(discountValue)}`,
       'Net Amount',
-      `: Rs ${String(netValue)}`,
+      `: Rs ${shownAmount(netValue)}`,
     ]);
     await expect(discount.getByText('Thank You For Shoping!')).toBeVisible();
     await expect(discount.locator('form')).toHaveCount(0);
@@ -200,6 +200,40 @@ test.describe('the camera shows a partner shop code', () => {
     await expect(tabButton(inner, 'scanner')).toHaveClass(/\btab-selected\b/);
     await expect.poll(() => lookups.length).toBe(before + 2);
     expect(await camera.opened()).toBe(2);
+  });
+
+  test('4 % of 777 shows at paise, and "Paid" sends the amounts as computed', async ({ page, request }) => {
+    const phone = scanRecorder(page);
+    // The shop as the server has it, with one tier of 4 % from any bill.
+    await page.route('**/api/shop/qr.php', async (route) => {
+      const real = await route.fetch();
+      const answer = (await real.json()) as { data: Record<string, unknown> };
+      const tiers = { discount: '4', minimumtransaction: '0', discount2: '0', discount3: '0' };
+      await route.fulfill({ response: real, json: { ...answer, data: { ...answer.data, ...tiers } } });
+    });
+    await openAsNewMember(page, request);
+    const outer = page.locator('page-tabs').first();
+    await tabButton(outer, 'scanner').click();
+    const discount = tabPane(outer, 'scanner').locator('page-discount');
+    await phone.expectScan(() => expect(discount.locator('h2')).toHaveText(shop.businessname));
+    await discount.getByLabel('Bill Amount').fill('777');
+    await discount.getByRole('button', { name: 'Get Discount' }).click();
+    await expect(discount.locator('table td')).toHaveText([
+      'Bill Amount',
+      ': Rs 777',
+      'Discount Amount',
+      ': Rs 31.08',
+      'Net Amount',
+      ': Rs 745.92',
+    ]);
+    await screenshot(page, 'till-discount-paise');
+    const payment = page.waitForRequest((r) => r.url().endsWith('/api/shop/transac.php'));
+    await discount.getByRole('button', { name: 'Paid' }).click();
+    expect((await payment).postDataJSON()).toMatchObject({
+      b_amt: '777',
+      d_amt: 31.080000000000002,
+      n_amt: 745.92,
+    });
   });
 
   test('a camera that never sends a picture is closed and opened again, and the code is read from the new one', async ({

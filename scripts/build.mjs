@@ -6,6 +6,7 @@ import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSyn
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
+import { releaseSettingsProblems } from './release-settings.mjs';
 import { appSettings, readSettings, unreadSettingsNotice } from './settings.mjs';
 import { SIGNED_IN_SCREENS, STORED_SESSION_KEY } from './start-screens.mjs';
 
@@ -21,11 +22,20 @@ try {
 const unread = unreadSettingsNotice();
 if (unread) console.warn(unread);
 
+// `npm run build -- --release`: the build of a store upload, which only an https:// server may take.
+const release = process.argv.includes('--release');
+const buildArgs = process.argv.slice(2).filter((arg) => arg !== '--release');
+const releaseProblems = release ? releaseSettingsProblems(config) : [];
+if (releaseProblems.length > 0) {
+  console.error(`The release cannot be built:\n  ${releaseProblems.join('\n  ')}`);
+  process.exit(1);
+}
+
 // WWW_DIR lets test runs build side by side without touching each other's output.
 const outputDir = resolve(root, process.env.WWW_DIR || 'www');
 // The bundler splits the code into many small chunks, and the start would fetch some forty scripts, each a
 // request and a module of its own; Angular's chunk optimiser merges them into a few.
-const result = spawnSync('npx', ['ng', 'build', '--output-path', outputDir, ...process.argv.slice(2)], {
+const result = spawnSync('npx', ['ng', 'build', '--output-path', outputDir, ...buildArgs], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
@@ -43,16 +53,7 @@ keepForServiceWorker(outputDir, '/settings.json', settingsText);
 const consoleDir = join(outputDir, 'console');
 const consoleBuild = spawnSync(
   'npx',
-  [
-    'ng',
-    'build',
-    'console',
-    '--output-path',
-    consoleDir,
-    '--base-href',
-    '/console/',
-    ...process.argv.slice(2),
-  ],
+  ['ng', 'build', 'console', '--output-path', consoleDir, '--base-href', '/console/', ...buildArgs],
   { cwd: root, stdio: 'inherit' },
 );
 if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);

@@ -1,12 +1,13 @@
 // Draws the app's shipped pictures on a canvas in headless Chromium and writes them as files:
-// the shop categories' tiles on one sheet, the sign-in screens' header banner and the app's icon (web manifest).
+// one picture per shop category (category/<cid>.jpg) and the sign-in screens' header banner. The app's icons are
+// make-app-icon.mjs's own.
 // Usage: node scripts/make-images.mjs [output-dir]   (default: public/assets/imgs)
 // Chromium: CHROMIUM_PATH, else Debian's /usr/bin/chromium. Nothing random: reruns give the same pictures.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
-import { CATEGORIES, CATEGORY_SHEET_COLUMNS } from '@zentavo/rules';
+import { CATEGORIES } from '@zentavo/rules';
 import { chromium } from 'playwright-core';
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
@@ -17,7 +18,6 @@ const TILE_SIZE = 160;
 const TILE_QUALITY = 0.8;
 const BANNER_WIDTH = 750;
 const BANNER_HEIGHT = 500;
-const ICON_SIZES = [192, 512];
 
 // How each category's tile looks; the categories themselves, in home-grid order, are the shared table.
 const looks = {
@@ -48,8 +48,8 @@ const looks = {
 };
 const categories = CATEGORIES.map((category) => ({ ...category, ...looks[category.cid] }));
 
-// Runs inside the page: returns one JPEG data URL holding every tile, in the order given, `columns` to a row.
-function paintCategoryTiles({ tiles, size, columns, quality }) {
+// Runs inside the page: returns a JPEG data URL per tile, in the order given.
+function paintCategoryTiles({ tiles, size, quality }) {
   const canvas = document.createElement('canvas');
   canvas.width = size;
   canvas.height = size;
@@ -805,24 +805,20 @@ function paintCategoryTiles({ tiles, size, columns, quality }) {
     },
   };
 
-  canvas.width = size * columns;
-  canvas.height = size * Math.ceil(tiles.length / columns);
-  ctx.fillStyle = WHITE;
-  ctx.fillRect(0, 0, canvas.width, canvas.height);
-  tiles.forEach(({ icon, colour }, index) => {
-    const left = (index % columns) * size;
-    const top = Math.floor(index / columns) * size;
-    ctx.setTransform(1, 0, 0, 1, left, top);
+  return tiles.map(({ icon, colour }) => {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.fillStyle = WHITE;
+    ctx.fillRect(0, 0, size, size);
     ground = colour;
     box(0, 0, size, size, size * 0.18, colour);
     const artSize = size * 0.64;
     const offset = (size - artSize) / 2;
-    ctx.setTransform(artSize / 100, 0, 0, artSize / 100, left + offset, top + offset);
+    ctx.setTransform(artSize / 100, 0, 0, artSize / 100, offset, offset);
     ctx.lineCap = 'butt';
     ctx.lineJoin = 'miter';
     pictograms[icon]();
+    return canvas.toDataURL('image/jpeg', quality);
   });
-  return canvas.toDataURL('image/jpeg', quality);
 }
 
 // Runs inside the page: draws the header banner and snaps every pixel to a small palette
@@ -1007,35 +1003,6 @@ function paintBanner({ width, height }) {
   return { palette, indices: btoa(indices) };
 }
 
-// Runs inside the page: the app icon as a PNG data URL. The brand colour fills the square and the mark stays
-// inside the middle 80 %, so launchers may cut it to a circle or a rounded square ("maskable").
-function paintAppIcon({ size }) {
-  const canvas = document.createElement('canvas');
-  canvas.width = size;
-  canvas.height = size;
-  const ctx = canvas.getContext('2d');
-  const unit = size / 100;
-  ctx.fillStyle = '#00476b';
-  ctx.fillRect(0, 0, size, size);
-  ctx.fillStyle = '#0a5a82';
-  ctx.beginPath();
-  ctx.arc(50 * unit, -18 * unit, 58 * unit, 0, Math.PI * 2);
-  ctx.fill();
-  ctx.fillStyle = '#ffffff';
-  ctx.font = `bold ${56 * unit}px "Liberation Sans", Arial, Helvetica, sans-serif`;
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'alphabetic';
-  ctx.fillText('Z', 50 * unit, 64 * unit);
-  ctx.beginPath();
-  ctx.moveTo(30 * unit, 75 * unit);
-  ctx.quadraticCurveTo(50 * unit, 68 * unit, 70 * unit, 75 * unit);
-  ctx.lineWidth = 5 * unit;
-  ctx.lineCap = 'round';
-  ctx.strokeStyle = '#ffb400';
-  ctx.stroke();
-  return canvas.toDataURL('image/png');
-}
-
 // An 8-bit indexed-colour PNG: signature, header, palette, pixel rows (no filter), end.
 function encodeIndexedPng(width, height, palette, indices) {
   const chunk = (type, body) => {
@@ -1068,14 +1035,16 @@ try {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html><body></body></html>');
 
-  const sheet = await page.evaluate(paintCategoryTiles, {
+  const tiles = await page.evaluate(paintCategoryTiles, {
     tiles: categories,
     size: TILE_SIZE,
-    columns: CATEGORY_SHEET_COLUMNS,
     quality: TILE_QUALITY,
   });
-  await mkdir(outputDir, { recursive: true });
-  await writeFile(join(outputDir, 'categories.jpg'), dataUrlBytes(sheet));
+  const categoryDir = join(outputDir, 'category');
+  await mkdir(categoryDir, { recursive: true });
+  await Promise.all(
+    categories.map(({ cid }, i) => writeFile(join(categoryDir, `${cid}.jpg`), dataUrlBytes(tiles[i]))),
+  );
 
   const banner = await page.evaluate(paintBanner, { width: BANNER_WIDTH, height: BANNER_HEIGHT });
   const bannerPng = encodeIndexedPng(
@@ -1086,16 +1055,7 @@ try {
   );
   await writeFile(join(outputDir, 'background.png'), bannerPng);
 
-  const iconDir = join(outputDir, '..', 'icons');
-  await mkdir(iconDir, { recursive: true });
-  for (const size of ICON_SIZES) {
-    const icon = await page.evaluate(paintAppIcon, { size });
-    await writeFile(join(iconDir, `icon-${size}.png`), dataUrlBytes(icon));
-  }
-
-  console.log(
-    `Wrote the ${categories.length} category tiles (categories.jpg), background.png and the app icons to ${outputDir}`,
-  );
+  console.log(`Wrote ${categories.length} category pictures and background.png to ${outputDir}`);
 } finally {
   await browser.close();
 }

@@ -1,6 +1,9 @@
 // `npm test`: every check of the project. The suites share no port, file or database, so they run side by side;
 // each one's output is printed whole when it ends, and the run fails if any of them failed.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps, onProjectNode } from './ensure-deps.mjs';
 import { HOW_TO_GET_CHROMIUM, findChromium } from './find-chromium.mjs';
@@ -15,7 +18,14 @@ if (!chromium) {
   process.exit(1);
 }
 
-/** Each suite is a list of commands run one after another. */
+// The native sync builds into a folder of its own: www/ may be what a running `npm start` serves.
+const nativeWebDir = mkdtempSync(join(tmpdir(), 'zentavo-native-www-'));
+process.on('exit', () => rmSync(nativeWebDir, { recursive: true, force: true }));
+
+const postgres = await findTestPostgres();
+console.log(postgres.note);
+
+/** Each suite is a list of commands run one after another, each with its own additions to the environment. */
 const suites = [
   ['lint', [['npm', ['run', 'lint']]]],
   ['type-check', [['npm', ['run', 'typecheck']]]],
@@ -25,11 +35,17 @@ const suites = [
     'server type-check and tests',
     [
       ['npm', ['-w', 'server', 'run', 'typecheck']],
-      ['npm', ['-w', 'server', 'test']],
+      ['npm', ['-w', 'server', 'test'], postgres.env],
     ],
   ],
-  // The only suite that writes www/ and the native projects.
-  ['native projects (cap sync)', [['npm', ['run', 'native:sync']]]],
+  // The only suite that writes the native projects; the check reads them as committed, before the sync.
+  [
+    'native projects (check and cap sync)',
+    [
+      ['npm', ['run', 'test:native']],
+      ['npm', ['run', 'native:sync'], { WWW_DIR: nativeWebDir }],
+    ],
+  ],
   ['web build and end-to-end tests', [['npm', ['run', 'test:e2e']]]],
   ['development server (npm run dev)', [[process.execPath, ['scripts/check-dev.mjs']]]],
 ];
@@ -39,6 +55,7 @@ const results = await Promise.all(suites.map(([name, commands]) => runSuite(name
 const failed = results.filter((result) => !result.passed).map((result) => result.name);
 console.log(`\n${results.map(summary).join('\n')}`);
 console.log(`Total ${seconds(Date.now() - started)}.`);
+console.log(postgres.note);
 if (failed.length > 0) {
   console.error(`\nFailed: ${failed.join(', ')}.`);
   process.exit(1);
@@ -49,9 +66,10 @@ async function runSuite(name, commands) {
   const begun = Date.now();
   const output = [];
   let passed = true;
-  for (const [command, args] of commands) {
-    output.push(`$ ${command} ${args.join(' ')}\n`);
-    const status = await run(command, args, output);
+  for (const [command, args, extra = {}] of commands) {
+    const shown = Object.entries(extra).map(([name, value]) => `${name}=${value} `);
+    output.push(`$ ${shown.join('')}${command} ${args.join(' ')}\n`);
+    const status = await run(command, args, extra, output);
     if (status !== 0) {
       passed = false;
       break;
@@ -64,13 +82,13 @@ async function runSuite(name, commands) {
   return { name, passed, took };
 }
 
-function run(command, args, output) {
+function run(command, args, extra, output) {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
       // FORCE_COLOR=0 alone turns colours off: Node warns when NO_COLOR is given beside it.
-      env: { ...withoutNoColor(process.env), CHROMIUM_PATH: chromium, FORCE_COLOR: '0' },
+      env: { ...withoutNoColor(process.env), CHROMIUM_PATH: chromium, FORCE_COLOR: '0', ...extra },
     });
     child.stdout.on('data', (chunk) => output.push(chunk.toString()));
     child.stderr.on('data', (chunk) => output.push(chunk.toString()));
@@ -92,4 +110,48 @@ function summary({ name, passed, took }) {
 
 function seconds(ms) {
   return `${Math.round(ms / 1000)} s`;
+}
+
+/**
+ * The PostgreSQL that the server tests also run on: `TEST_DATABASE_URL`, else the one that libpq's own
+ * variables (PGHOST, PGUSER, PGPASSWORD, PGDATABASE, PGPORT) name, when it answers. Each suite makes and drops a
+ * schema of its own there. `DATABASE_URL` is never taken for the tests: it names the server's own database.
+ */
+async function findTestPostgres() {
+  const skipped = (why) => ({
+    env: { TEST_DATABASE_URL: '', DATABASE_URL: '' },
+    note:
+      `PostgreSQL: SKIPPED (${why}); the server tests run on SQLite only. To run them on PostgreSQL too, set ` +
+      'TEST_DATABASE_URL=postgres://USER:PASSWORD@HOST:5432/DATABASE (a role that may create schemas), or ' +
+      "libpq's PGHOST, PGUSER, PGPASSWORD and PGDATABASE.",
+  });
+  let url = process.env.TEST_DATABASE_URL;
+  if (!url) {
+    const { PGHOST, PGUSER, PGPASSWORD, PGDATABASE, PGPORT } = process.env;
+    if (!PGHOST && !PGDATABASE) return skipped('neither TEST_DATABASE_URL nor PGHOST/PGDATABASE is set');
+    const user = PGUSER
+      ? `${encodeURIComponent(PGUSER)}${PGPASSWORD ? `:${encodeURIComponent(PGPASSWORD)}` : ''}@`
+      : '';
+    const socket = PGHOST?.startsWith('/');
+    url =
+      `postgres://${user}${socket ? '' : (PGHOST ?? 'localhost')}:${PGPORT ?? 5432}/${PGDATABASE ?? PGUSER ?? ''}` +
+      (socket ? `?host=${encodeURIComponent(PGHOST)}` : '');
+  }
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  const where = new URL(url).host || 'its socket';
+  try {
+    await client.connect();
+    await client.query('select 1');
+  } catch (error) {
+    // A database that was asked for but does not answer is a failure, not a skip.
+    if (process.env.TEST_DATABASE_URL) {
+      console.error(`TEST_DATABASE_URL is set, but PostgreSQL at ${where} does not answer: ${error.message}`);
+      process.exit(1);
+    }
+    return skipped(`PostgreSQL at ${where} does not answer: ${error.message}`);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+  return { env: { TEST_DATABASE_URL: url }, note: `PostgreSQL: the server tests also run on ${where}.` };
 }

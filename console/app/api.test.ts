@@ -4,6 +4,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { done, read, unreadableAnswer } from './answers';
 import { ApiError, ConsoleApi } from './api';
 
 describe('ConsoleApi', () => {
@@ -37,37 +38,39 @@ describe('ConsoleApi', () => {
 
   it('sends the session CSRF token with changes and not with reads', async () => {
     await signIn();
-    const change = api.put('shops/4', { businessname: 'x' });
+    const change = api.put('shops/4', done, { businessname: 'x' });
     const put = http.expectOne('api/shops/4');
     expect(put.request.headers.get('x-csrf-token')).toBe('csrf-1');
     put.flush({});
     await change;
-    const read = api.get('shops', { search: 'tea', category: '', page: 0 });
+    const reading = api.get('shops', read.shops, { search: 'tea', category: '', page: 0 });
     const get = http.expectOne((request) => request.url === 'api/shops');
     expect(get.request.headers.has('x-csrf-token')).toBe(false);
     expect(get.request.params.toString()).toBe('search=tea&page=0');
     get.flush({ total: 0, rows: [] });
-    await read;
+    await reading;
   });
 
   it('forgets the operator and goes to the sign-in page when the session has ended', async () => {
     await signIn();
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
-    const read = api.get('payments');
+    const reading = api.get('payments', read.ledger);
     http
       .expectOne((request) => request.url === 'api/payments')
       .flush(
         { error: 'Your session has expired. Please sign in again.' },
         { status: 401, statusText: 'Unauthorized' },
       );
-    await expect(read).rejects.toEqual(new ApiError(401, 'Your session has expired. Please sign in again.'));
+    await expect(reading).rejects.toEqual(
+      new ApiError(401, 'Your session has expired. Please sign in again.'),
+    );
     expect(api.operator()).toBeNull();
     expect(navigate).toHaveBeenCalledWith(['/sign-in']);
   });
 
   it('hands on the message and field messages of a refusal', async () => {
     await signIn();
-    const save = api.post('shops', {});
+    const save = api.post('shops', read.shop, {});
     http.expectOne('api/shops').flush(
       {
         error: 'Tier 1: a tier with a percentage needs a minimum bill.',
@@ -79,5 +82,97 @@ describe('ConsoleApi', () => {
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).fields).toEqual({ minimumtransaction: 'x' });
     expect(api.operator()?.name).toBe('asha');
+  });
+});
+
+describe('answers the console cannot read', () => {
+  let api: ConsoleApi;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideRouter([]),
+      ],
+    });
+    api = TestBed.inject(ConsoleApi);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  type Answer = (request: ReturnType<HttpTestingController['expectOne']>) => void;
+  const ok =
+    (body: unknown): Answer =>
+    (request) =>
+      request.flush(body as never);
+
+  it.each<[string, Answer, string]>([
+    ['rows that are not a list', ok({ total: 2, rows: { 0: { id: 1 } } }), unreadableAnswer],
+    ['an empty 200', ok(null), unreadableAnswer],
+    ['a 204', (request) => request.flush(null, { status: 204, statusText: 'No Content' }), unreadableAnswer],
+    ['JSON null', ok(null), unreadableAnswer],
+    ['a number', ok(3), unreadableAnswer],
+    ['an HTML page', ok('<html><body>Gateway</body></html>'), unreadableAnswer],
+    [
+      'a 200 whose text is not JSON',
+      (request) => request.error(new ProgressEvent('error'), { status: 200, statusText: 'OK' }),
+      unreadableAnswer,
+    ],
+    [
+      'a refusal whose error is an object',
+      (request) => request.flush({ error: { code: 7 } }, { status: 400, statusText: 'Bad Request' }),
+      'Something went wrong.',
+    ],
+    [
+      'a refusal as an HTML page',
+      (request) => request.flush('<h1>502</h1>', { status: 502, statusText: 'Bad Gateway' }),
+      'Something went wrong.',
+    ],
+  ])('turns %s into a failure said in words', async (_case, answer, message) => {
+    const reading = api.get('shops', read.shops);
+    answer(http.expectOne('api/shops'));
+    const error = (await reading.catch((caught: unknown) => caught)) as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error.message).toBe(message);
+  });
+
+  it('cuts a refusal of 100,000 characters to a line that fits the page', async () => {
+    const reading = api.get('shops', read.shops);
+    http
+      .expectOne('api/shops')
+      .flush({ error: 'x'.repeat(100_000) }, { status: 400, statusText: 'Bad Request' });
+    const error = (await reading.catch((caught: unknown) => caught)) as ApiError;
+    expect(error.message.length).toBeLessThanOrEqual(300);
+    expect(error.message.startsWith('xxx')).toBe(true);
+  });
+
+  it('skips rows that are not records and shows odd fields as nothing', async () => {
+    const reading = api.get('members', read.members);
+    http.expectOne('api/members').flush({
+      total: 4,
+      rows: [
+        null,
+        'member',
+        { id: { n: 1 }, name: 'No id' },
+        { id: 9, name: { first: 'Asha' }, mobile: 1234, registeredAt: 'yesterday', lastPaymentAt: NaN },
+      ],
+    });
+    expect(await reading).toEqual({
+      total: 4,
+      rows: [
+        {
+          id: 9,
+          name: '',
+          mobile: '1234',
+          pincode: '',
+          location: '',
+          registeredAt: null,
+          lastPaymentAt: null,
+          disabled: false,
+        },
+      ],
+    });
   });
 });

@@ -2,6 +2,16 @@ import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http'
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
+import {
+  done,
+  isRecord,
+  record,
+  refusal,
+  text,
+  unreadableAnswer as unreadable,
+  UnreadableAnswer,
+  type Reader,
+} from './answers';
 
 export interface Operator {
   name: string;
@@ -13,6 +23,21 @@ interface SessionAnswer {
   operator: Operator;
   csrfToken: string;
 }
+
+const readSession: Reader<SessionAnswer> = record((answer) => {
+  const operator = answer['operator'];
+  if (!isRecord(operator) || typeof answer['csrfToken'] !== 'string') return null;
+  const role = operator['role'];
+  if (role !== 'admin' && role !== 'staff') return null;
+  return {
+    operator: {
+      name: text(operator['name']),
+      role,
+      mustChangePassword: operator['mustChangePassword'] === true,
+    },
+    csrfToken: answer['csrfToken'],
+  };
+});
 
 /** A refusal of the console API: the message to show and, for forms, a message per field. */
 export class ApiError extends Error {
@@ -49,42 +74,43 @@ export class ConsoleApi {
 
   async loadSession(): Promise<void> {
     try {
-      this.remember(await firstValueFrom(this.http.get<SessionAnswer>('api/session')));
+      this.remember(await this.call('GET', 'session', readSession));
     } catch {
       this.operator.set(null);
     }
   }
 
   async signIn(name: string, password: string): Promise<Operator> {
-    const answer = await this.call<SessionAnswer>('POST', 'session', { name, password });
+    const answer = await this.call('POST', 'session', readSession, { name, password });
     this.remember(answer);
     return answer.operator;
   }
 
   async signOut(): Promise<void> {
     try {
-      await this.call('DELETE', 'session');
+      await this.call('DELETE', 'session', done);
     } finally {
       this.forget();
     }
   }
 
   async changePassword(current: string, next: string): Promise<void> {
-    await this.call('POST', 'session/password', { current, next });
+    await this.call('POST', 'session/password', done, { current, next });
     const operator = this.operator();
     if (operator) this.operator.set({ ...operator, mustChangePassword: false });
   }
 
-  get<T>(path: string, query: Query = {}): Promise<T> {
-    return this.call<T>('GET', path, undefined, query);
+  /** Every answer goes through its reader: a page gets what it shows, or an `ApiError` said in words. */
+  get<T>(path: string, read: Reader<T>, query: Query = {}): Promise<T> {
+    return this.call('GET', path, read, undefined, query);
   }
 
-  post<T>(path: string, body: unknown = {}): Promise<T> {
-    return this.call<T>('POST', path, body);
+  post<T>(path: string, read: Reader<T>, body: unknown = {}): Promise<T> {
+    return this.call('POST', path, read, body);
   }
 
-  put<T>(path: string, body: unknown): Promise<T> {
-    return this.call<T>('PUT', path, body);
+  put<T>(path: string, read: Reader<T>, body: unknown): Promise<T> {
+    return this.call('PUT', path, read, body);
   }
 
   /** The address of a file the browser fetches itself (downloads, printable sheets); the cookie goes along. */
@@ -103,10 +129,17 @@ export class ConsoleApi {
     this.operator.set(null);
   }
 
-  private async call<T>(method: string, path: string, body?: unknown, query: Query = {}): Promise<T> {
+  private async call<T>(
+    method: string,
+    path: string,
+    read: Reader<T>,
+    body?: unknown,
+    query: Query = {},
+  ): Promise<T> {
+    let answer: unknown;
     try {
-      return await firstValueFrom(
-        this.http.request<T>(method, `api/${path}`, {
+      answer = await firstValueFrom(
+        this.http.request<unknown>(method, `api/${path}`, {
           body,
           params: queryParams(query),
           headers: method === 'GET' ? {} : { 'x-csrf-token': this.csrfToken },
@@ -114,16 +147,24 @@ export class ConsoleApi {
       );
     } catch (error) {
       if (!(error instanceof HttpErrorResponse)) throw error;
-      const answer = (error.error ?? {}) as { error?: string; fields?: Record<string, string> };
+      // A success whose text is not JSON (HTML, cut short) arrives here too.
+      if (error.status >= 200 && error.status < 300) throw new ApiError(error.status, unreadable);
       if (error.status === 401 && path !== 'session') {
         this.forget();
         void this.router.navigate(['/sign-in']);
       }
+      const refused = refusal(error.error);
       throw new ApiError(
         error.status,
-        answer.error ?? (error.status === 0 ? 'The server cannot be reached.' : 'Something went wrong.'),
-        answer.fields ?? {},
+        refused?.message ?? (error.status === 0 ? 'The server cannot be reached.' : 'Something went wrong.'),
+        refused?.fields ?? {},
       );
+    }
+    try {
+      return read(answer);
+    } catch (error) {
+      if (error instanceof UnreadableAnswer) throw new ApiError(200, unreadable);
+      throw error;
     }
   }
 }

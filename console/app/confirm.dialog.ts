@@ -16,8 +16,9 @@ export interface ConfirmData {
     <h2 mat-dialog-title>{{ data.title }}</h2>
     <mat-dialog-content>{{ data.message }}</mat-dialog-content>
     <mat-dialog-actions align="end">
-      <button mat-button type="button" [mat-dialog-close]="false">Cancel</button>
-      <button mat-flat-button type="button" [mat-dialog-close]="true" cdkFocusInitial>
+      <!-- The first focus is on Cancel, so that Enter never confirms what cannot be undone. -->
+      <button mat-button type="button" [mat-dialog-close]="false" cdkFocusInitial>Cancel</button>
+      <button mat-flat-button type="button" [mat-dialog-close]="true">
         {{ data.action }}
       </button>
     </mat-dialog-actions>

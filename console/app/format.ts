@@ -1,4 +1,12 @@
-import { CATEGORIES, computeDiscount, offeredTiers, type Category, type ShopTiers } from '@zentavo/rules';
+import {
+  CATEGORIES,
+  computeDiscount,
+  offeredTiers,
+  readNumber,
+  shownAmount,
+  type Category,
+  type ShopTiers,
+} from '@zentavo/rules';
 
 export const categories: readonly Category[] = [...CATEGORIES].sort((a, b) => a.title.localeCompare(b.title));
 
@@ -8,8 +16,10 @@ export function categoryTitle(id: number | string): string {
 
 const rupees = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
-export function money(value: number): string {
-  return `Rs ${rupees.format(value)}`;
+/** An amount in rupees with paise, rounded as every shown amount is; a dash where there is none. */
+export function money(value: number | null | undefined): string {
+  if (value === null || value === undefined || !Number.isFinite(value)) return '—';
+  return `Rs ${rupees.format(Number(shownAmount(value)))}`;
 }
 
 const dateTime = new Intl.DateTimeFormat('en-GB', {
@@ -30,21 +40,26 @@ const dateOnly = new Intl.DateTimeFormat('en-GB', {
 
 /** Times are shown in India Standard Time, as the ledger's days are counted. */
 export function when(time: number | null | undefined): string {
-  return time === null || time === undefined ? '—' : dateTime.format(time);
+  return time === null || time === undefined || !Number.isFinite(time) ? '—' : dateTime.format(time);
 }
 
-export function day(time: number): string {
-  return dateOnly.format(time);
+export function day(time: number | null | undefined): string {
+  return time === null || time === undefined || !Number.isFinite(time) ? '—' : dateOnly.format(time);
 }
 
 /** The tier lines as the member app shows them, highest tier first. */
 export function tierLines(shop: ShopTiers): string[] {
-  return offeredTiers(shop).map((tier) => `${tier.percent} % - Rs ${tier.minimum} Min Transaction`);
+  return offeredTiers(shop).map(
+    (tier) =>
+      `${shownAmount(readNumber(tier.percent))} % - Rs ${shownAmount(readNumber(tier.minimum))} Min Transaction`,
+  );
 }
 
 /** The tiers in a table cell: "15 % from Rs 2700 · 10 % from Rs 200". */
 export function tierSummary(shop: ShopTiers): string {
-  const tiers = offeredTiers(shop).map((tier) => `${tier.percent} % from Rs ${tier.minimum}`);
+  const tiers = offeredTiers(shop).map(
+    (tier) => `${shownAmount(readNumber(tier.percent))} % from Rs ${shownAmount(readNumber(tier.minimum))}`,
+  );
   return tiers.join(' · ') || 'No discount';
 }
 

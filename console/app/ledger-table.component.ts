@@ -17,23 +17,31 @@ import type { PaymentView } from './types';
       <ng-container matColumnDef="member">
         <th mat-header-cell *matHeaderCellDef>Member</th>
         <td mat-cell *matCellDef="let p">
-          <a [routerLink]="['/members', p.memberId]">{{ p.member }}</a>
+          @if (p.memberId) {
+            <a [routerLink]="['/members', p.memberId]">{{ p.member }}</a>
+          } @else {
+            {{ p.member }}
+          }
           <div class="muted">{{ p.mobile }}</div>
         </td>
       </ng-container>
       <ng-container matColumnDef="shop">
         <th mat-header-cell *matHeaderCellDef>Shop</th>
         <td mat-cell *matCellDef="let p">
-          <a [routerLink]="['/shops', p.shopId]">{{ p.shop }}</a>
+          @if (p.shopId) {
+            <a [routerLink]="['/shops', p.shopId]">{{ p.shop }}</a>
+          } @else {
+            {{ p.shop }}
+          }
         </td>
       </ng-container>
       <ng-container matColumnDef="bill">
         <th mat-header-cell *matHeaderCellDef class="num">Bill</th>
-        <td mat-cell *matCellDef="let p" class="num">Rs {{ p.bill }}</td>
+        <td mat-cell *matCellDef="let p" class="num">{{ money(p.bill) }}</td>
       </ng-container>
-      <ng-container matColumnDef="tier1">
-        <th mat-header-cell *matHeaderCellDef class="num">Tier 1 %</th>
-        <td mat-cell *matCellDef="let p" class="num">{{ p.tier1Percent }}</td>
+      <ng-container matColumnDef="percent">
+        <th mat-header-cell *matHeaderCellDef class="num">Discount %</th>
+        <td mat-cell *matCellDef="let p" class="num">{{ p.percent ? p.percent + ' %' : '—' }}</td>
       </ng-container>
       <ng-container matColumnDef="discount">
         <th mat-header-cell *matHeaderCellDef class="num">Discount</th>
@@ -46,14 +54,16 @@ import type { PaymentView } from './types';
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let p; columns: columns"></tr>
       <tr class="mat-mdc-row" *matNoDataRow>
-        <td class="mat-mdc-cell muted" [attr.colspan]="columns.length">No payments match.</td>
+        <td class="mat-mdc-cell muted" [attr.colspan]="columns.length">{{ empty() }}</td>
       </tr>
     </table>
   `,
 })
 export class LedgerTableComponent {
   readonly rows = input.required<PaymentView[]>();
-  readonly columns = ['at', 'member', 'shop', 'bill', 'tier1', 'discount', 'net'];
+  /** What the table says when it has no rows. */
+  readonly empty = input('No payments match.');
+  readonly columns = ['at', 'member', 'shop', 'bill', 'percent', 'discount', 'net'];
   readonly money = money;
   readonly when = when;
 }

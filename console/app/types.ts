@@ -33,23 +33,25 @@ export interface LocalityView {
   shops: number;
 }
 
+/** Amounts and times are null where the answer held no number for them. */
 export interface PaymentView {
   id: number;
-  at: number;
-  memberId: number;
+  at: number | null;
+  memberId: number | null;
   member: string;
   mobile: string;
-  shopId: number;
+  shopId: number | null;
   shop: string;
   pincode: string;
-  bill: string;
-  tier1Percent: string;
-  discount: number;
-  net: number;
+  bill: number | null;
+  /** The percentage that gave this payment its discount. */
+  percent: string;
+  discount: number | null;
+  net: number | null;
 }
 
 export interface Ledger {
-  totals: { count: number; bills: number; discounts: number; net: number };
+  totals: { count: number; bills: number | null; discounts: number | null; net: number | null };
   rows: PaymentView[];
 }
 
@@ -59,7 +61,7 @@ export interface MemberRow {
   mobile: string;
   pincode: string;
   location: string;
-  registeredAt: number;
+  registeredAt: number | null;
   lastPaymentAt: number | null;
   disabled: boolean;
 }
@@ -72,7 +74,7 @@ export interface MemberDetail {
   gender: string;
   pincode: string;
   location: string;
-  registeredAt: number;
+  registeredAt: number | null;
   disabled: boolean;
   aadharcard: string;
   pancard: string;
@@ -82,7 +84,7 @@ export interface MemberDetail {
 
 export interface AuditRow {
   id: number;
-  at: number;
+  at: number | null;
   operator: string;
   action: string;
   subject: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeDiscount, offeredTiers, readNumber, type ShopTiers } from './discount.js';
+import { canBePaid, computeDiscount, offeredTiers, readNumber, type ShopTiers } from './discount.js';
 
 describe('readNumber', () => {
   it.each<[string, unknown, number]>([
@@ -108,5 +108,28 @@ describe('offeredTiers', () => {
     expect(offeredTiers({ discount: '10', minimumtransaction: 100, discount2: '0', discount3: 'x' })).toEqual(
       [{ percent: '10', minimum: 100 }],
     );
+  });
+});
+
+describe('canBePaid', () => {
+  const tenPercent: ShopTiers = { discount: '10', minimumtransaction: '0' };
+  it.each<[string, ShopTiers, string, number | undefined]>([
+    ['a negative bill', { discount: '0' }, '-100', undefined],
+    ['a bill of 0', tenPercent, '0', undefined],
+    ['a bill of a tenth of a paisa', { discount: '0' }, '0.001', 0.001],
+    ['a 100 % tier that applies', { discount: '100', minimumtransaction: '0' }, '250', undefined],
+    ['an Infinity bill', { discount: '0' }, 'Infinity', undefined],
+    ['a bill with an exponent', { discount: '0' }, '1e3', 1000],
+    ['a bill of blanks', tenPercent, '   ', undefined],
+    ['a bill that is not a number', tenPercent, '12abc', undefined],
+    ['an ordinary bill', tenPercent, '500', 450],
+  ])('%s', (_label, shop, bill, payableNet) => {
+    const { netValue } = computeDiscount(shop, bill);
+    expect(canBePaid(bill, netValue)).toBe(payableNet !== undefined);
+    if (payableNet !== undefined) expect(netValue).toBe(payableNet);
+  });
+
+  it('needs a net amount', () => {
+    expect(canBePaid('500', undefined)).toBe(false);
   });
 });

@@ -50,3 +50,19 @@ export function computeDiscount(shop: ShopTiers, bill: unknown): { discountValue
   const discountValue = tier ? (readNumber(tier.percent) / 100) * amount : 0;
   return { discountValue, netValue: amount - discountValue };
 }
+
+/**
+ * A bill can be paid when it is a finite amount above 0 and something is left to pay after the discount.
+ * The app offers "Paid" and the server takes the payment by this one rule, so neither offers what the other
+ * refuses.
+ */
+export function canBePaid(bill: unknown, netValue: number | undefined): boolean {
+  const amount = readNumber(bill);
+  return (
+    Number.isFinite(amount) &&
+    amount > 0 &&
+    typeof netValue === 'number' &&
+    !Number.isNaN(netValue) &&
+    netValue !== 0
+  );
+}

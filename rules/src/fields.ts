@@ -13,6 +13,14 @@ export function hasNoNul(text: string): boolean {
   return !text.includes('\u0000');
 }
 
+/**
+ * A name or other one-line text as typed: no control character (tabs, line breaks, NUL, escapes), none of
+ * which a keyboard puts into a name and each of which can break a list, a printed sheet or an export.
+ */
+export function hasNoControlCharacters(text: string): boolean {
+  return !/\p{Cc}/u.test(text);
+}
+
 /** A text of digits naming a row: its number, or 0 (no row) when it is out of range. */
 export function rowId(value: string | number): number {
   const text = String(value);
@@ -32,6 +40,15 @@ export function requiredText(what: string) {
     .min(1, message)
     .max(maxTextLength, `The ${name} is too long.`)
     .refine(hasNoNul, `The ${name} holds a character that is not allowed.`);
+}
+
+/** A name or other one-line text the member must fill: no control character either. */
+export function nameText(what: string) {
+  const name = what.replace(/^(your|a|an|the) /, '');
+  return requiredText(what).refine(
+    hasNoControlCharacters,
+    `The ${name} holds a character that is not allowed.`,
+  );
 }
 
 export function optionalText() {

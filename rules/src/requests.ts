@@ -34,13 +34,13 @@ export const locationRequest = z.object({
 export function registerRequest(clock: () => number) {
   return z
     .object({
-      name: field.requiredText('your first name'),
-      surname: field.requiredText('your last name'),
+      name: field.nameText('your first name'),
+      surname: field.nameText('your last name'),
       gender: field.gender,
-      address: field.requiredText('your address'),
+      address: field.nameText('your address'),
       pincode: field.sixDigitPincode,
       referral: field.optionalText(),
-      location: field.requiredText('a pincode with a known location'),
+      location: field.nameText('a pincode with a known location'),
       dob: field.birthDate(clock),
       mobile: field.mobileNumber,
       otp: field.optionalText(),
@@ -76,11 +76,11 @@ export const customerDetailRequest = z.object({ ...field.session, isMobile: fiel
 export function personalRequest(clock: () => number) {
   return z.object({
     ...field.session,
-    name: field.requiredText('your first name'),
-    surname: field.requiredText('your last name'),
-    address: field.requiredText('your address'),
+    name: field.nameText('your first name'),
+    surname: field.nameText('your last name'),
+    address: field.nameText('your address'),
     pincode: field.shortPincode,
-    location: field.requiredText('a pincode with a known location'),
+    location: field.nameText('a pincode with a known location'),
     dob: field.birthDate(clock),
     email: field.email,
     isMobile: field.isMobile,
@@ -100,7 +100,7 @@ export const bankRequest = z.object({
   pancard: field.requiredText('your PAN'),
   bankname: bankId,
   accountnumber: field.requiredText('your account number'),
-  bankbranch: field.requiredText('your bank branch'),
+  bankbranch: field.nameText('your bank branch'),
   bankifsc: field.requiredText('your IFSC code'),
   isMobile: field.isMobile,
 });

@@ -94,9 +94,6 @@ export const BANKS: readonly Bank[] = [
 /** All 24 categories, the three groups one after the other. */
 export const CATEGORIES: readonly Category[] = [...CATEGORY_1, ...CATEGORY_2, ...CATEGORY_3];
 
-/** The tiles' one picture (`categories.jpg`) holds them in the order of CATEGORIES, this many to a row. */
-export const CATEGORY_SHEET_COLUMNS = 4;
-
 /** A bank id is a row of the bank table: 1 to the number of banks. */
 export function isBankId(id: string): boolean {
   return /^[1-9][0-9]*$/.test(id) && Number(id) <= BANKS.length;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { Socket } from 'node:net';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -13,11 +14,16 @@ import { seedIfEmpty, type SeedReport } from './db/seed.js';
 import { devRoutes } from './dev/routes.js';
 import { smsGatewayRoutes } from './dev/sms-gateway.js';
 import { SmsInbox } from './dev/sms-inbox.js';
+import { refuseTooLarge } from './http/body.js';
 import { clientErrorHandler, frameworkErrors } from './http/client-errors.js';
 import { capConnectionsPerAddress } from './http/connections.js';
 import { installEnvelopeHandlers } from './http/envelope.js';
+import { healthRoutes } from './http/health.js';
+import { metricsContentType, type ServerMetrics } from './http/metrics.js';
 import { rateLimiters } from './http/rate-limits.js';
+import { Lifecycle } from './http/stop.js';
 import { httpTimeouts, type HttpTimeouts } from './http/timeouts.js';
+import type { WriterPayments } from './repositories/payment-writer.js';
 import type { RecordPayment } from './repositories/payments.js';
 import { customerRoutes } from './routes/customer.js';
 import { loginRoutes } from './routes/login.js';
@@ -69,6 +75,13 @@ export interface ServerOptions {
    * file hands them to the one process that writes them.
    */
   recordPayment?: RecordPayment;
+  /** A writer of another thread or process for the payments: watched by readiness, ended at the stop. */
+  paymentWriter?: WriterPayments;
+  /** Counts requests, payments and faults; `/metrics` on this port too with `metricsRoute`. */
+  metrics?: ServerMetrics;
+  metricsRoute?: boolean;
+  /** Its `stop` drains and closes the server; readiness fails from then on. */
+  lifecycle?: Lifecycle;
 }
 
 export const bodyLimit = 16 * 1024;
@@ -155,7 +168,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   capConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? 100);
   const database = openDatabase(options.database, {
-    onConnectionError: (error) => app.log.warn({ code: error.code }, 'database connection lost'),
+    onConnectionError: (error) => {
+      options.metrics?.connectionLost();
+      app.log.warn({ code: error.code }, 'database connection lost');
+    },
   });
   app.addHook('onClose', () => database.db.destroy());
   const passwordCost = options.passwordCost ?? scryptCost;
@@ -166,15 +182,45 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
 
+  const { paymentWriter, metrics } = options;
+  const recordPayment = paymentWriter ?? options.recordPayment;
+  if (paymentWriter) app.addHook('onClose', () => paymentWriter.stop());
   const context: AppContext = {
     database,
     clock,
     rateLimitScale: options.rateLimitScale ?? 1,
     sessionLimits: { ...sessionLimits, ...options.sessionLimits },
     passwordCost,
-    ...(options.recordPayment ? { recordPayment: options.recordPayment } : {}),
+    ...(recordPayment ? { recordPayment } : {}),
   };
   installEnvelopeHandlers(app);
+  if (metrics) {
+    metrics.install(app);
+    metrics.watch({
+      database,
+      ...(paymentWriter ? { paymentWriterWaiting: () => paymentWriter.waiting } : {}),
+    });
+    if (options.metricsRoute) {
+      app.get('/metrics', { logLevel: 'silent' }, async (_request, reply) =>
+        reply.type(metricsContentType).send(await metrics.text()),
+      );
+    }
+  }
+  const lifecycle = options.lifecycle ?? new Lifecycle();
+  await app.register(
+    healthRoutes({
+      database,
+      ...(paymentWriter ? { paymentWriter } : {}),
+      stopping: () => lifecycle.stopping,
+    }),
+  );
+  app.addHook('onRequest', (request, reply, done) => {
+    // An injected request has no connection to keep open: Fastify's own 413 answers it.
+    const connected = request.raw.socket instanceof Socket;
+    if (!connected || !(Number(request.headers['content-length']) > bodyLimit)) return done();
+    reply.hijack();
+    refuseTooLarge(request.raw);
+  });
   // Answers only: a compressed request would be a way round the body limit.
   await app.register(compress, {
     threshold: compressAbove,
@@ -201,7 +247,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   );
-  await app.register(consoleRoutes(context, limits), { prefix: '/console/api' });
+  await app.register(consoleRoutes(context, limits));
   app.get('/console', (_request, reply) => reply.redirect('/console/'));
 
   if (options.devMode) {

@@ -3,7 +3,9 @@ import { buildServer, prepareDatabase } from './app.js';
 import { openDatabase } from './db/database.js';
 import { demoMember } from './db/seed-data.js';
 import type { SeedReport } from './db/seed.js';
+import { answerPrimaryForMetrics, metricsListener, ServerMetrics, workersMetrics } from './http/metrics.js';
 import { readableLogStream, ShortRequestLog, SlowRequestLog } from './http/request-log.js';
+import { Lifecycle } from './http/stop.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 import { paymentsOnThread, paymentsThroughPrimary, writePaymentsForWorkers } from './worker-payments.js';
 import { superviseWorkers } from './workers.js';
@@ -80,16 +82,38 @@ async function supervise(settings: Settings): Promise<void> {
   }
   if (database.kind === 'sqlite') writePaymentsForWorkers(database);
   else await database.db.destroy();
+  const metrics =
+    settings.metrics && settings.metrics.port
+      ? await metricsListener(workersMetrics(), settings.metrics.port, settings.metrics.host, (error) =>
+          primaryLog('warn', `the workers' metrics could not be gathered: ${error.message}`),
+        )
+      : undefined;
   superviseWorkers({
     workers: settings.workers,
     onListening: () => process.stdout.write(startupLines(settings, seededPassword)),
     log: primaryLog,
+    // The workers have answered every payment they took by now: what they handed over is on disk.
+    onStopped: async () => {
+      metrics?.close();
+      if (database.kind === 'sqlite') await database.db.destroy();
+    },
   });
 }
 
 async function serve(settings: Settings): Promise<void> {
   // Development: short readable lines for a person at a terminal; production: JSON lines for a collector.
   let seededPassword: string | undefined;
+  const metrics = settings.metrics ? new ServerMetrics(cluster.worker?.id) : undefined;
+  if (metrics && cluster.isWorker) answerPrimaryForMetrics(metrics);
+  const lifecycle = new Lifecycle();
+  const paymentWriter =
+    settings.database.kind !== 'sqlite'
+      ? undefined
+      : cluster.isWorker
+        ? paymentsThroughPrimary()
+        : paymentsOnThread(settings.database, (error) =>
+            primaryLog('error', `the payment writer thread failed: ${error.name}`),
+          );
   const app = await buildServer({
     database: settings.database,
     devMode: settings.devMode,
@@ -107,7 +131,7 @@ async function serve(settings: Settings): Promise<void> {
       maxAgeMs: settings.sessionMaxDays * 24 * 60 * 60_000,
     },
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-    logger: settings.devMode ? { level, stream: readableLogStream() } : { level },
+    logger: settings.devMode ? { level, stream: await readableLogStream() } : { level },
     ...(settings.devMode
       ? { logController: new ShortRequestLog() }
       : settings.requestLog === 'slow'
@@ -116,31 +140,40 @@ async function serve(settings: Settings): Promise<void> {
     onSeeded: (report) => {
       seededPassword = seededReport(settings, report);
     },
-    ...(settings.database.kind === 'sqlite'
-      ? {
-          recordPayment: cluster.isWorker
-            ? paymentsThroughPrimary()
-            : paymentsOnThread(settings.database, (error) =>
-                primaryLog('error', `the payment writer thread failed: ${error.name}`),
-              ),
-        }
-      : {}),
+    ...(paymentWriter ? { paymentWriter } : {}),
+    ...(metrics ? { metrics, metricsRoute: settings.metrics && !settings.metrics.port } : {}),
+    lifecycle,
   });
 
+  let metricsServer: { close(): void } | undefined;
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info(`${signal} received, stopping`);
-    app.close().then(
+    metricsServer?.close();
+    lifecycle.stop(app).then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'the stop failed');
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
+  // The writer answers before the first member is served: a thread that cannot start stops the start.
+  await paymentWriter?.ping();
   await app.listen({ port: settings.port, host: settings.host });
+  if (metrics && settings.metrics && settings.metrics.port && !cluster.isWorker) {
+    metricsServer = await metricsListener(
+      () => metrics.text(),
+      settings.metrics.port,
+      settings.metrics.host,
+      (error) => app.log.warn({ err: error }, 'the metrics could not be read'),
+    );
+  }
   // A worker's primary says it once for all of them.
   if (!cluster.isWorker) process.stdout.write(startupLines(settings, seededPassword));
 }

@@ -54,6 +54,8 @@ export interface Settings {
   slowRequestMs: number;
   /** Server processes sharing the port, one per core to be used; the development stand-ins need one. */
   workers: number;
+  /** Prometheus metrics: off, at `/metrics` on the server's port, or on an address of their own. */
+  metrics: false | { port?: number; host: string };
 }
 
 /** The app's origins in its native shells: iOS, and Android's https and http schemes. */
@@ -140,8 +142,59 @@ function gatewayUrl(text: string | undefined): string | undefined {
 
 export const codeSecretLength = 32;
 
+function metrics(env: NodeJS.ProcessEnv, workers: number): Settings['metrics'] {
+  if (!flag('ZENTAVO_METRICS', env.ZENTAVO_METRICS)) return false;
+  const host = env.ZENTAVO_METRICS_HOST || '127.0.0.1';
+  if (!env.ZENTAVO_METRICS_PORT) {
+    // Each worker knows only its own: the primary gathers them, on a port of its own.
+    if (workers > 1)
+      throw new SettingsError('ZENTAVO_METRICS with ZENTAVO_WORKERS above 1 needs ZENTAVO_METRICS_PORT');
+    return { host };
+  }
+  const port = wholeNumber('ZENTAVO_METRICS_PORT', env.ZENTAVO_METRICS_PORT, 0);
+  if (port < 1 || port > 65535)
+    throw new SettingsError(`ZENTAVO_METRICS_PORT must be a port number, got "${env.ZENTAVO_METRICS_PORT}"`);
+  return { port, host };
+}
+
+/** The shortest idle limit that lets a member look a shop up, type the bill and pay without signing in again. */
+export const shortestSessionIdleDays = 5 / (24 * 60);
+/** A century: beyond it the limits leave the range of the database's times. */
+export const longestSessionDays = 36_500;
+
+/** The two session limits, refused when together they cannot work. */
+function sessionDays(env: NodeJS.ProcessEnv): { sessionIdleDays: number; sessionMaxDays: number } {
+  const sessionIdleDays = positiveNumber('ZENTAVO_SESSION_IDLE_DAYS', env.ZENTAVO_SESSION_IDLE_DAYS, 30);
+  const sessionMaxDays = positiveNumber('ZENTAVO_SESSION_MAX_DAYS', env.ZENTAVO_SESSION_MAX_DAYS, 180);
+  if (sessionIdleDays < shortestSessionIdleDays)
+    throw new SettingsError(
+      'ZENTAVO_SESSION_IDLE_DAYS must be at least 5 minutes (0.0035 days): a shorter idle limit signs members out while they pay',
+    );
+  if (sessionMaxDays > longestSessionDays)
+    throw new SettingsError(`ZENTAVO_SESSION_MAX_DAYS must be at most ${longestSessionDays} days`);
+  if (sessionIdleDays > sessionMaxDays)
+    throw new SettingsError(
+      `ZENTAVO_SESSION_IDLE_DAYS (${sessionIdleDays}) must not be longer than ZENTAVO_SESSION_MAX_DAYS (${sessionMaxDays}): a session would end by age before it could end by idling`,
+    );
+  return { sessionIdleDays, sessionMaxDays };
+}
+
 function fromRepo(file: string): string {
   return path.resolve(repoRoot, file);
+}
+
+/** The database the server uses, from the same variables: also for the server's command-line tools. */
+export function readDatabaseSettings(env: NodeJS.ProcessEnv = process.env): DatabaseConfig {
+  const schema = env.DATABASE_SCHEMA || undefined;
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+    throw new SettingsError(`DATABASE_SCHEMA must be a plain lower-case name, got "${schema}"`);
+  return env.DATABASE_URL
+    ? { kind: 'postgres', url: env.DATABASE_URL, ...(schema ? { schema } : {}) }
+    : {
+        kind: 'sqlite',
+        file: fromRepo(env.DATABASE_FILE || 'data/zentavo.sqlite'),
+        synchronous: sqliteSynchronous(env.ZENTAVO_SQLITE_SYNCHRONOUS),
+      };
 }
 
 /** Reads the server's settings from the environment; relative paths are taken from the repository root. */
@@ -181,19 +234,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // The SMS inbox of development mode lives in one process's memory.
   if (devMode && workers > 1)
     throw new SettingsError('ZENTAVO_WORKERS above 1 needs production mode (NODE_ENV=production)');
-  const schema = env.DATABASE_SCHEMA || undefined;
-  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
-    throw new SettingsError(`DATABASE_SCHEMA must be a plain lower-case name, got "${schema}"`);
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    database: env.DATABASE_URL
-      ? { kind: 'postgres', url: env.DATABASE_URL, ...(schema ? { schema } : {}) }
-      : {
-          kind: 'sqlite',
-          file: fromRepo(env.DATABASE_FILE || 'data/zentavo.sqlite'),
-          synchronous: sqliteSynchronous(env.ZENTAVO_SQLITE_SYNCHRONOUS),
-        },
+    database: readDatabaseSettings(env),
     devMode,
     wwwDir: fromRepo(env.WWW_DIR || 'www'),
     smsAccessToken,
@@ -204,8 +248,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimitScale: positiveNumber('ZENTAVO_RATE_LIMIT_SCALE', env.ZENTAVO_RATE_LIMIT_SCALE, 1),
     trustProxy: proxies,
     corsOrigins: corsOrigins(env.ZENTAVO_CORS_ORIGINS, devMode),
-    sessionIdleDays: positiveNumber('ZENTAVO_SESSION_IDLE_DAYS', env.ZENTAVO_SESSION_IDLE_DAYS, 30),
-    sessionMaxDays: positiveNumber('ZENTAVO_SESSION_MAX_DAYS', env.ZENTAVO_SESSION_MAX_DAYS, 180),
+    ...sessionDays(env),
     // Behind a proxy every connection comes from the proxy: a cap would cut off everyone at once.
     maxConnectionsPerAddress: wholeNumber(
       'ZENTAVO_MAX_CONNECTIONS_PER_ADDRESS',
@@ -215,5 +258,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestLog: requestLog(env.ZENTAVO_REQUEST_LOG),
     slowRequestMs: positiveNumber('ZENTAVO_SLOW_REQUEST_MS', env.ZENTAVO_SLOW_REQUEST_MS, slowRequestMs),
     workers,
+    metrics: metrics(env, workers),
   };
 }

@@ -1,8 +1,13 @@
 import cluster, { type Worker } from 'node:cluster';
 import { Worker as Thread } from 'node:worker_threads';
 import type { Database } from './db/database.js';
-import { paymentWriter, paymentsThroughWriter, restartingWriter } from './repositories/payment-writer.js';
-import { paymentWrites, type RecordPayment } from './repositories/payments.js';
+import {
+  paymentWriter,
+  paymentsThroughWriter,
+  restartingWriter,
+  type WriterPayments,
+} from './repositories/payment-writer.js';
+import { paymentWrites } from './repositories/payments.js';
 import type { DatabaseConfig } from './settings.js';
 
 /**
@@ -21,7 +26,7 @@ export function writePaymentsForWorkers(database: Database): void {
 }
 
 /** A worker's payments, written by the primary. */
-export function paymentsThroughPrimary(): RecordPayment {
+export function paymentsThroughPrimary(): WriterPayments {
   return paymentsThroughWriter({
     send: (message, failed) => {
       if (!process.send || !process.connected) {
@@ -45,7 +50,7 @@ export function paymentsThroughPrimary(): RecordPayment {
 export function paymentsOnThread(
   database: Extract<DatabaseConfig, { kind: 'sqlite' }>,
   report: (error: Error) => void,
-): RecordPayment {
+): WriterPayments {
   return paymentsThroughWriter(
     restartingWriter(() => {
       const thread = new Thread(new URL('./db/payment-thread.js', import.meta.url), {

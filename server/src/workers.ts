@@ -5,6 +5,8 @@ export interface Supervision {
   /** Once, when every first worker listens. */
   onListening: () => void;
   log: (level: 'info' | 'warn' | 'error', message: string) => void;
+  /** Once every worker has stopped after a stop signal, before the exit (the primary's own database). */
+  onStopped?: () => Promise<void>;
 }
 
 /** How long the workers get to finish their requests after a stop signal before they are killed. */
@@ -14,15 +16,24 @@ const stopGraceMs = 30_000;
  * Runs `workers` copies of this program on one port and keeps that many running: a worker that dies after it listened is replaced. One that dies before it
  * ever listened failed to start, and a replacement would fail the same way, so everything stops then.
  */
-export function superviseWorkers({ workers, onListening, log }: Supervision): void {
+export function superviseWorkers({ workers, onListening, log, onStopped }: Supervision): void {
   const running = new Set<Worker>();
   const listened = new Set<Worker>();
   let announced = false;
   let stopping = false;
   let exitCode = 0;
 
+  let finishing = false;
   const finishIfDone = () => {
-    if (stopping && running.size === 0) process.exit(exitCode);
+    if (!stopping || running.size > 0 || finishing) return;
+    finishing = true;
+    (onStopped ?? (async () => {}))().then(
+      () => process.exit(exitCode),
+      (error: unknown) => {
+        log('error', `the stop failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
   };
   const stop = (reason: string, code: number) => {
     if (stopping) return;

@@ -368,12 +368,14 @@ forEachDatabase((factory) => {
       expect(ledger.totals).toEqual({ count: 2, bills: 1100, discounts: 105, net: 995 });
       expect(ledger.rows[0]).toMatchObject({
         bill: '100',
-        tier1Percent: '5',
+        percent: '5',
         discount: 5,
         net: 95,
         shop: 'Ledger, "Quoted" Shop',
         mobile: `••••••${member.mobile.slice(-4)}`,
       });
+      // The bill of 1000 reached tier 2: its row says 10 %, not the shop's first rate.
+      expect(ledger.rows[1]).toMatchObject({ bill: '1000', percent: '10', discount: 100, net: 900 });
       expect(JSON.stringify(ledger)).not.toContain(member.mobile);
       const byMember = (await client.get(`/payments?member=${member.mobile}`)).body;
       expect(byMember.totals.count).toBe(2);
@@ -383,13 +385,16 @@ forEachDatabase((factory) => {
 
       const csv = await client.get(`/payments.csv?shop=${shop.id}`);
       expect(csv.headers['content-type']).toMatch(/text\/csv/);
-      const lines = csv.text.trim().split('\r\n');
+      // A spreadsheet program knows a UTF-8 file by its byte-order mark.
+      expect(csv.text.startsWith('\uFEFFpayment,')).toBe(true);
+      const lines = csv.text.slice(1).trim().split('\r\n');
       expect(lines[0]).toBe(
-        'payment,date_time_ist,member_id,member,mobile,shop_id,shop,bill,tier1_percent,discount,net',
+        'payment,date_time_ist,member_id,member,mobile,shop_id,shop,bill,discount_percent,discount,net',
       );
       expect(lines).toHaveLength(3);
       expect(lines[1]).toContain(`"Ledger, ""Quoted"" Shop",100,5,5,95`);
       expect(lines[1]).toContain("'=cmd Rao");
+      expect(lines[2]).toContain(`"Ledger, ""Quoted"" Shop",1000,10,100,900`);
       expect(csv.text).not.toContain(member.mobile);
     });
 

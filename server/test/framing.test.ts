@@ -122,6 +122,48 @@ forEachDatabase((factory) => {
     });
   });
 
+  describe('a body over the limit', () => {
+    let server: TestServer;
+    let port: number;
+    beforeAll(async () => {
+      server = await startServer(factory);
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      port = (server.app.server.address() as AddressInfo).port;
+    });
+    afterAll(async () => server.close());
+
+    it('is answered 413 with the envelope at once, and the connection closes without a reset while the client sends the rest', async () => {
+      const length = 2 * 1024 * 1024;
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+      const errors: string[] = [];
+      let received = '';
+      let serverEnded = false;
+      socket.on('error', (error: Error & { code?: string }) => errors.push(error.code ?? error.message));
+      socket.on('data', (data) => (received += data.toString('latin1')));
+      socket.on('end', () => (serverEnded = true));
+      const closed = new Promise((resolve) => socket.on('close', resolve));
+      // A write ends when it is sent or when the connection is gone, whichever comes first.
+      const write = (data: string | Buffer) =>
+        Promise.race([new Promise<void>((resolve) => socket.write(data, () => resolve())), closed]);
+      await write(
+        `POST ${login} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`,
+      );
+      await write(chunk);
+      await expect.poll(() => parseAnswers(received).length).toBe(1);
+      for (let sent = chunk.length; sent < length && errors.length === 0; sent += chunk.length)
+        await write(chunk);
+      socket.end();
+      await closed;
+      expect(errors).toEqual([]);
+      expect(serverEnded).toBe(true);
+      const [answer] = parseAnswers(received) as [RawAnswer];
+      expect(answer.status).toBe(413);
+      expect(answer.headers).toMatch(/connection: close/i);
+      expect(JSON.parse(answer.body)).toEqual({ success: false, message: 'The request is too large.' });
+    });
+  });
+
   describe('connections per address', () => {
     let server: TestServer;
     let port: number;

@@ -121,7 +121,8 @@ export async function startServer(
   options: Partial<ServerOptions> = {},
 ): Promise<TestServer> {
   const database = await factory();
-  let server: TestServer | undefined;
+  // The clock reads the server's time once the server exists, which is after the app is built.
+  const made: { server?: TestServer } = {};
   const app = await buildServer({
     database: database.config,
     devMode: true,
@@ -129,13 +130,13 @@ export async function startServer(
     demoPassword,
     rateLimitScale: 1000,
     passwordCost: testPasswordCost,
-    clock: () => server?.now ?? Date.parse('2025-06-01T10:00:00Z'),
+    clock: () => made.server?.now ?? Date.parse('2025-06-01T10:00:00Z'),
     // Production needs a gateway; suites that send no SMS get one that nothing answers at.
     ...(options.devMode === false ? { smsGatewayUrl: 'http://127.0.0.1:9/' } : {}),
     ...options,
   });
-  server = new TestServer(app, database);
-  return server;
+  made.server = new TestServer(app, database);
+  return made.server;
 }
 
 /** One server per suite, closed after it. */

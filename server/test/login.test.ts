@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { codeLifetimeMs } from '../src/repositories/one-time-codes.js';
 import {
   demoPassword,
   forEachDatabase,
@@ -82,6 +81,8 @@ forEachDatabase((factory) => {
       ['passwords that differ', { confirmpassword: 'first-pasz' }, /passwords do not match/],
       ['a pincode of five digits', { pincode: '56003' }, /6 digit pincode/],
       ['a missing first name', { name: undefined }, /first name/],
+      ['a tab in the first name', { name: 'As\tha' }, /first name holds a character that is not allowed/],
+      ['a line break in the address', { address: '14,\n2nd Cross' }, /address holds a character/],
       ['an empty location', { location: '' }, /location/],
     ])('refuses %s and keeps the number free', async (_label, overrides, message) => {
       const mobile = freshMobile();
@@ -175,7 +176,7 @@ forEachDatabase((factory) => {
       const member = await registerAndSignIn(server());
       expect((await check(member.mobile)).body.success).toBe(true);
       const otp = await server().sendCode(member.mobile, 'reset');
-      server().advance(codeLifetimeMs - 1000);
+      server().advance(10 * 60_000 - 1000);
       expect((await reset(member.mobile, 'new-pass', ` ${otp} `)).body.success).toBe(true);
       expect((await signIn(member.mobile, 'new-pass')).body.success).toBe(true);
       expect((await signIn(member.mobile, member.password)).body.success).toBe(false);

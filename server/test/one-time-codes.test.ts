@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSmsRecorder, type SmsRecorder } from '../scripts/sms-recorder.js';
 import { openDatabase } from '../src/db/database.js';
-import { codeLifetimeMs, codeTries, saveCode } from '../src/repositories/one-time-codes.js';
+import { saveCode } from '../src/repositories/one-time-codes.js';
 import { memberDisabled, tooManyWrongCodes } from '../src/routes/login.js';
 import { codeHash, drawCode, type RandomWords } from '../src/security/one-time-codes.js';
 import { httpSmsGateway, smsNotSent } from '../src/sms/gateway.js';
@@ -16,6 +16,10 @@ import {
   useServer,
   type TestServer,
 } from './helpers.js';
+
+/** A code ends 10 minutes after it was sent, and after 5 wrong tries. */
+const codeLifetimeMs = 10 * 60_000;
+const codeTries = 5;
 
 const codeSecret = 'a-key-for-the-codes-of-these-tests-only';
 const RANGE = 899_999; // 100000 to 999998

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
 import { seedIfEmpty } from '../src/db/seed.js';
-import { paymentWrites } from '../src/repositories/payments.js';
+import { paymentWrites, type PaymentValues } from '../src/repositories/payments.js';
 import { forEachDatabase, pgUrl, testPasswordCost, type TestDatabase } from './helpers.js';
 
 const now = Date.parse('2025-06-01T10:00:00Z');
@@ -22,6 +22,25 @@ async function openSeeded(test: TestDatabase): Promise<Database> {
 
 async function fixture(database: Database) {
   const member = await database.db.selectFrom('customers').select('id').executeTakeFirstOrThrow();
+  // A second member, for payments that differ only in who made them.
+  const other = await database.db
+    .insertInto('customers')
+    .values({
+      mobile: '7000000001',
+      password_hash: '-',
+      name: 'Ravi',
+      surname: 'Rao',
+      gender: 'male',
+      address: '1, Main Road',
+      pincode: '560034',
+      location: 'Koramangala',
+      dob: '1990-01-01',
+      email: 'ravi@example.in',
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const shops = await database.db.selectFrom('shops').select('id').orderBy('id').limit(40).execute();
   let bill = 100;
   const payment = (shopId = (shops[0] as { id: number }).id) => {
@@ -46,7 +65,7 @@ async function fixture(database: Database) {
         .orderBy('bill_text')
         .execute()
     ).map((row) => row.bill_text);
-  return { member, shops, payment, recorded };
+  return { member, other, shops, payment, recorded };
 }
 
 /** Settles `promise` into a state that a test can look at without awaiting it. */
@@ -101,6 +120,30 @@ forEachDatabase((factory) => {
       expect(await f.recorded([...good, broken].map((payment) => payment.bill_text))).toEqual(
         good.map((payment) => payment.bill_text),
       );
+    });
+
+    it.each<[string, (first: PaymentValues, other: number) => Partial<PaymentValues>, number, boolean]>([
+      ['the same payment inside the window', () => ({}), windowStart, false],
+      ['the same payment with the window starting at the first one', () => ({}), now, false],
+      ['the same payment with the window starting after it', () => ({}), now + 1, true],
+      ['another member', (_first, other) => ({ customer_id: other }), windowStart, true],
+      ['another shop', (first) => ({ shop_id: first.shop_id + 1 }), windowStart, true],
+      ['the bill typed otherwise', (first) => ({ bill_text: `${first.bill_text}.0` }), windowStart, true],
+      ['another discount', (first) => ({ discount_amount: first.discount_amount + 1 }), windowStart, true],
+      ['another net amount', (first) => ({ net_amount: first.net_amount + 1 }), windowStart, true],
+      ['another tier 1 percentage', () => ({ tier1_percent: '6' }), windowStart, false],
+    ])('tells a double tap from a new payment: %s', async (_label, change, since, recorded) => {
+      const first = f.payment();
+      await payments.recordOnce(first, windowStart);
+      const second = { ...first, ...change(first, f.other.id), created_at: now + 1 };
+      await payments.recordOnce(second, since);
+      const rows = await database.db
+        .selectFrom('payments')
+        .select('id')
+        .where('bill_text', 'in', [first.bill_text, second.bill_text])
+        .where('customer_id', 'in', [first.customer_id, second.customer_id])
+        .execute();
+      expect(rows).toHaveLength(recorded ? 2 : 1);
     });
 
     it('makes a repeated tap wait for the first one in flight, and then sees it', async (context) => {

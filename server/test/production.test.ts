@@ -71,6 +71,7 @@ describe('settings', () => {
     ['ZENTAVO_TRUST_PROXY', 'false', false],
     ['ZENTAVO_SESSION_IDLE_DAYS', '7', 7],
     ['ZENTAVO_SESSION_MAX_DAYS', '90', 90],
+    ['ZENTAVO_SESSION_IDLE_DAYS', '0.0035', 0.0035],
     ['ZENTAVO_MAX_CONNECTIONS_PER_ADDRESS', '0', 0],
     ['ZENTAVO_REQUEST_LOG', '', 'slow'],
     ['ZENTAVO_REQUEST_LOG', 'ALL', 'all'],
@@ -100,6 +101,10 @@ describe('settings', () => {
     ['ZENTAVO_CORS_ORIGINS', 'app.example.in'],
     ['ZENTAVO_SEED_DEMO_MEMBER', 'perhaps'],
     ['ZENTAVO_SESSION_IDLE_DAYS', '-1'],
+    ['ZENTAVO_SESSION_IDLE_DAYS', '0.003'],
+    ['ZENTAVO_SESSION_IDLE_DAYS', '181'],
+    ['ZENTAVO_SESSION_MAX_DAYS', '20'],
+    ['ZENTAVO_SESSION_MAX_DAYS', '50000'],
     ['DATABASE_SCHEMA', 'a;drop'],
     ['ZENTAVO_REQUEST_LOG', 'verbose'],
     ['ZENTAVO_SLOW_REQUEST_MS', '0'],
@@ -124,6 +129,12 @@ describe('settings', () => {
     ['a short key for the codes', { ZENTAVO_OTP_SECRET: 'short' }],
   ])('refuses %s', (_label, changed) => {
     expect(() => readSettings({ ...production, ...changed })).toThrow(SettingsError);
+  });
+
+  it('names both session limits when the idle limit is longer than the age limit', () => {
+    expect(() =>
+      readSettings({ ...production, ZENTAVO_SESSION_IDLE_DAYS: '60', ZENTAVO_SESSION_MAX_DAYS: '30' }),
+    ).toThrow('ZENTAVO_SESSION_IDLE_DAYS (60) must not be longer than ZENTAVO_SESSION_MAX_DAYS (30)');
   });
 
   it('keeps development mode, whose SMS inbox lives in one process, to one worker', () => {

@@ -13,6 +13,23 @@ function details(server: TestServer, member: Member) {
   });
 }
 
+/** A password change with a wrong current password: refused for the password while the session holds. */
+async function passwordCheck(server: TestServer, member: Member) {
+  const wrongPassword = 'Your current password is not correct.';
+  const reply = await server.post('/api/customer/changepass.php', {
+    isMobile: 1,
+    id: member.id,
+    token: member.token,
+    current_pass: 'not-it',
+    new_pass: 'next-pass',
+  });
+  expect(reply.body.success).toBe(false);
+  expect([wrongPassword, signInAgain]).toContain(reply.body.message);
+  return { body: { success: reply.body.message === wrongPassword } };
+}
+
+const minute = 60_000;
+
 async function sessionCount(server: TestServer, member: Member): Promise<number> {
   const { db } = openDatabase(server.databaseConfig);
   try {
@@ -65,8 +82,12 @@ forEachDatabase((factory) => {
     });
   });
 
-  describe('session limits from the settings', () => {
+  describe.each([
+    ['a read with the session check', details],
+    ['a change that checks the session first', passwordCheck],
+  ])('session limits from the settings, on %s', (_path, use) => {
     const short = useServer(factory, { sessionLimits: { idleMs: 2 * day, maxAgeMs: 3 * day } });
+    const briefly = useServer(factory, { sessionLimits: { idleMs: 30 * minute, maxAgeMs: day } });
 
     it.each([
       ['unused too long', [2 * day], false],
@@ -76,10 +97,20 @@ forEachDatabase((factory) => {
       const member = await registerAndSignIn(short());
       for (const step of steps.slice(0, -1)) {
         short().advance(step);
-        expect((await details(short(), member)).body.success).toBe(true);
+        expect((await use(short(), member)).body.success).toBe(true);
       }
       short().advance(steps.at(-1) as number);
-      expect((await details(short(), member)).body.success).toBe(valid);
+      expect((await use(short(), member)).body.success).toBe(valid);
+    });
+
+    it('keeps a session in use under an idle limit of 30 minutes, and ends it 30 minutes after its last use', async () => {
+      const member = await registerAndSignIn(briefly());
+      for (let step = 0; step < 8; step += 1) {
+        briefly().advance(20 * minute);
+        expect((await use(briefly(), member)).body.success).toBe(true);
+      }
+      briefly().advance(30 * minute + 1);
+      expect((await use(briefly(), member)).body.success).toBe(false);
     });
   });
 });

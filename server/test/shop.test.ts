@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { computeDiscount, type ShopRecord } from '@zentavo/rules';
-import { doubleTapWindowMs } from '../src/routes/shop.js';
+import { openDatabase } from '../src/db/database.js';
 import { everyCategoryPincode } from '../src/db/seed-data.js';
 import { forEachDatabase, registerAndSignIn, useServer, type Member } from './helpers.js';
 
@@ -189,7 +189,14 @@ forEachDatabase((factory) => {
       ['a net amount that does not add up', (body) => ({ ...body, n_amt: body.n_amt - 50 }), /do not match/],
       ['a tier 1 percentage that is not the shop’s', (body) => ({ ...body, dis: '99' }), /do not match/],
       ['a bill that is not a number', (body) => ({ ...body, b_amt: '1,000' }), /valid bill amount/],
+      [
+        'a discount a millionth of a rupee off',
+        (body) => ({ ...body, d_amt: body.d_amt + 1e-6, n_amt: body.n_amt - 1e-6 }),
+        /do not match/,
+      ],
       ['a negative bill', (body) => ({ ...body, b_amt: '-100', d_amt: 0, n_amt: -100 }), /valid bill amount/],
+      ['a bill of 0', (body) => ({ ...body, b_amt: '0', d_amt: 0, n_amt: 0 }), /valid bill amount/],
+      ['a bill of blanks', (body) => ({ ...body, b_amt: '  ', d_amt: 0, n_amt: 0 }), /valid bill amount/],
       [
         'an Infinity bill',
         (body) => ({ ...body, b_amt: 'Infinity', d_amt: 0, n_amt: null }),
@@ -214,6 +221,37 @@ forEachDatabase((factory) => {
       expect([body.d_amt, body.n_amt]).toEqual([7.000000000000001, 93]);
     });
 
+    /** Gives a shop of its own one tier in the database, as the console would, and its record as now. */
+    async function withOneTier(index: number, discount: string): Promise<SheetShop> {
+      const shop = shops.at(index) as SheetShop;
+      expect(shop.id).not.toBe(threeTier().id);
+      const tiers = { discount, minimumtransaction: '0', discount2: '0', discount3: '0' };
+      const { db } = openDatabase(server().databaseConfig);
+      try {
+        const numbers = { discount: Number(discount), minimumtransaction: 0, discount2: 0, discount3: 0 };
+        await db.updateTable('shops').set(numbers).where('id', '=', Number(shop.id)).execute();
+      } finally {
+        await db.destroy();
+      }
+      return { ...shop, ...tiers };
+    }
+
+    it('takes amounts that another client printed to fifteen digits', async () => {
+      const body = payment(await withOneTier(-1, '4'), '777');
+      expect([body.d_amt, body.n_amt]).toEqual([31.080000000000002, 745.92]);
+      const reply = await server().post('/api/shop/transac.php', { ...body, d_amt: 31.08 });
+      expect(reply.body).toEqual({ success: true, message: 'Payment recorded. Thank you!' });
+    });
+
+    it('refuses a payment that a 100 % tier leaves at 0 and records nothing', async () => {
+      const body = payment(await withOneTier(-2, '100'), '250');
+      expect([body.d_amt, body.n_amt]).toEqual([250, 0]);
+      const before = (await payments()).length;
+      const reply = await server().post('/api/shop/transac.php', body);
+      expect(reply.body).toEqual({ success: false, message: 'Please enter a valid bill amount.' });
+      expect(await payments()).toHaveLength(before);
+    });
+
     it('answers a repeated tap within 10 seconds without a second row, also when the taps race', async () => {
       const payer = await registerAndSignIn(server());
       const shop = threeTier();
@@ -221,14 +259,26 @@ forEachDatabase((factory) => {
       const mine = async () => (await payments()).filter((row) => String(row.customer_id) === payer.id);
       const replies = await Promise.all([1, 2, 3].map(() => server().post('/api/shop/transac.php', body)));
       expect(replies.map((reply) => reply.body.success)).toEqual([true, true, true]);
-      server().advance(doubleTapWindowMs - 1);
+      server().advance(9_999);
       expect((await server().post('/api/shop/transac.php', body)).body.success).toBe(true);
       expect(await mine()).toHaveLength(1);
       await server().post('/api/shop/transac.php', payment(shop, '1235', payer));
       expect(await mine()).toHaveLength(2);
-      server().advance(doubleTapWindowMs + 1);
+      server().advance(10_001);
       await server().post('/api/shop/transac.php', body);
       expect(await mine()).toHaveLength(3);
+    });
+
+    it('records the same amounts again when the bill was typed otherwise', async () => {
+      const payer = await registerAndSignIn(server());
+      const shop = threeTier();
+      const mine = async () => (await payments()).filter((row) => String(row.customer_id) === payer.id);
+      for (const bill of ['1500', '1500.0', ' 1500']) {
+        expect((await server().post('/api/shop/transac.php', payment(shop, bill, payer))).body.success).toBe(
+          true,
+        );
+      }
+      expect((await mine()).map((row) => row.bill_text)).toEqual(['1500', '1500.0', ' 1500']);
     });
   });
 });

@@ -3,8 +3,7 @@ import type { Modals } from '../app/modals';
 import { QrDecoder, type QrReaderClass } from './qr-decoder';
 import { ScanFailure, WebQrScanner, cameraFailure, nativeFailure } from './scanner';
 import type { WebScanOutcome } from './web-scanner.component';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from '../testing/stable';
 
 describe('cameraFailure', () => {
   it.each([

@@ -12,7 +12,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 
 export const API = 'http://api.test/api/';
 
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+export { settle } from './stable';
 
 export { stable };
 

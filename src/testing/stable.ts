@@ -1,6 +1,7 @@
 import type { ComponentFixture } from '@angular/core/testing';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the answers, timers and promise callbacks already due run first. */
+export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * Lets pending answers land, then waits until the app's own change detection has drawn them. Nothing is

@@ -4,6 +4,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
+import { read } from '../answers';
 import { ApiError, ConsoleApi } from '../api';
 import { changeLines, when } from '../format';
 import type { AuditRow, Page } from '../types';
@@ -62,7 +63,7 @@ export class AuditPage implements OnInit {
   async load(): Promise<void> {
     try {
       this.page.set(
-        await this.api.get<Page<AuditRow>>('audit', {
+        await this.api.get('audit', read.audit, {
           action: this.action,
           page: this.pageIndex,
           size: this.pageSize,

@@ -1,6 +1,7 @@
 import { Component, computed, inject, signal, type OnInit } from '@angular/core';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
+import { read } from '../answers';
 import { ApiError, ConsoleApi } from '../api';
 import { day, money } from '../format';
 import type { Dashboard } from '../types';
@@ -86,7 +87,7 @@ export class DashboardPage implements OnInit {
 
   ngOnInit(): void {
     this.api
-      .get<Dashboard>('dashboard')
+      .get('dashboard', read.dashboard)
       .then((board) => this.board.set(board))
       .catch((error: unknown) =>
         this.error.set(error instanceof ApiError ? error.message : 'The dashboard could not be loaded.'),

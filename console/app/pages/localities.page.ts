@@ -6,6 +6,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
+import { done, read } from '../answers';
 import { ApiError, ConsoleApi } from '../api';
 import type { LocalityView, Page } from '../types';
 
@@ -63,7 +64,7 @@ export class LocalitiesPage implements OnInit {
   async load(): Promise<void> {
     try {
       this.page.set(
-        await this.api.get<Page<LocalityView>>('localities', {
+        await this.api.get('localities', read.localities, {
           search: this.search.trim(),
           page: this.pageIndex,
           size: this.pageSize,
@@ -106,8 +107,8 @@ export class LocalitiesPage implements OnInit {
     const editing = this.editing();
     try {
       const body = this.form.getRawValue();
-      if (editing) await this.api.put(`localities/${editing}`, body);
-      else await this.api.post('localities', body);
+      if (editing) await this.api.put(`localities/${editing}`, done, body);
+      else await this.api.post('localities', done, body);
       this.snack.open(editing ? 'Locality saved.' : `Locality ${body.place} added.`, 'OK', {
         duration: 3000,
       });

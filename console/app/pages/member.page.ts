@@ -1,9 +1,10 @@
-import { Component, inject, input, signal, type OnInit } from '@angular/core';
+import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { RouterLink } from '@angular/router';
+import { done, read } from '../answers';
 import { ApiError, ConsoleApi } from '../api';
 import { confirmAction } from '../confirm.dialog';
 import { money, when } from '../format';
@@ -16,7 +17,7 @@ import type { Ledger, MemberDetail } from '../types';
   templateUrl: './member.page.html',
   styleUrl: './member.page.scss',
 })
-export class MemberPage implements OnInit {
+export class MemberPage {
   readonly id = input.required<string>();
   readonly api = inject(ConsoleApi);
   private readonly dialog = inject(MatDialog);
@@ -26,22 +27,41 @@ export class MemberPage implements OnInit {
   readonly member = signal<MemberDetail | null>(null);
   readonly ledger = signal<Ledger | null>(null);
   readonly error = signal('');
+  /** The member of the address, once loaded: changes go to this one only. */
+  readonly shown = computed(() => {
+    const member = this.member();
+    return member && String(member.id) === this.id() ? member : null;
+  });
   pageIndex = 0;
+  private loadNumber = 0;
 
-  ngOnInit(): void {
-    void this.load();
+  constructor() {
+    // The router keeps this page when the address moves to another member: the page follows it.
+    effect(() => {
+      const id = this.id();
+      untracked(() => {
+        this.pageIndex = 0;
+        this.member.set(null);
+        this.ledger.set(null);
+        void this.load(id);
+      });
+    });
   }
 
-  async load(): Promise<void> {
+  async load(id = this.id()): Promise<void> {
+    const load = ++this.loadNumber;
+    this.error.set('');
     try {
       const [member, ledger] = await Promise.all([
-        this.api.get<MemberDetail>(`members/${this.id()}`),
-        this.api.get<Ledger>('payments', { member: this.id(), page: this.pageIndex, size: 25 }),
+        this.api.get(`members/${id}`, read.member),
+        this.api.get('payments', read.ledger, { member: id, page: this.pageIndex, size: 25 }),
       ]);
+      if (load !== this.loadNumber) return;
       this.member.set(member);
       this.ledger.set(ledger);
     } catch (error) {
-      this.error.set(error instanceof ApiError ? error.message : 'The member could not be loaded.');
+      if (load === this.loadNumber)
+        this.error.set(error instanceof ApiError ? error.message : 'The member could not be loaded.');
     }
   }
 
@@ -51,7 +71,7 @@ export class MemberPage implements OnInit {
   }
 
   async setDisabled(disabled: boolean): Promise<void> {
-    const member = this.member();
+    const member = this.shown();
     if (!member) return;
     const ok = await confirmAction(
       this.dialog,
@@ -65,8 +85,8 @@ export class MemberPage implements OnInit {
     );
     if (!ok) return;
     try {
-      await this.api.post(`members/${member.id}/${disabled ? 'disable' : 'enable'}`);
-      this.member.set({ ...member, disabled });
+      await this.api.post(`members/${member.id}/${disabled ? 'disable' : 'enable'}`, done);
+      if (this.shown()?.id === member.id) this.member.set({ ...member, disabled });
       this.snack.open(disabled ? 'Member disabled.' : 'Member enabled.', 'OK', { duration: 3000 });
     } catch (error) {
       this.snack.open(error instanceof ApiError ? error.message : 'That did not work.', 'OK', {

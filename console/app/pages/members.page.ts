@@ -5,6 +5,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatTableModule } from '@angular/material/table';
 import { Router, RouterLink } from '@angular/router';
+import { read } from '../answers';
 import { ApiError, ConsoleApi } from '../api';
 import { when } from '../format';
 import type { MemberRow, Page } from '../types';
@@ -52,12 +53,14 @@ export class MembersPage implements OnInit {
   async load(): Promise<void> {
     const request = ++this.requestNumber;
     try {
-      const page = await this.api.get<Page<MemberRow>>('members', {
+      const page = await this.api.get('members', read.members, {
         search: this.search.trim(),
         page: this.pageIndex,
         size: this.pageSize,
       });
-      if (request === this.requestNumber) this.page.set(page);
+      if (request !== this.requestNumber) return;
+      this.page.set(page);
+      this.error.set('');
     } catch (error) {
       if (request === this.requestNumber)
         this.error.set(error instanceof ApiError ? error.message : 'The members could not be loaded.');

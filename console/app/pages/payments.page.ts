@@ -5,10 +5,24 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
+import { read } from '../answers';
 import { ApiError, ConsoleApi, type Query } from '../api';
 import { money } from '../format';
 import { LedgerTableComponent } from '../ledger-table.component';
-import type { Ledger, LocalityView, Page } from '../types';
+import type { Ledger, LocalityView } from '../types';
+
+const noLedger: Ledger = { totals: { count: 0, bills: 0, discounts: 0, net: 0 }, rows: [] };
+
+/** What to type where a filter cannot be read; the server says the same of what reaches it. */
+export function filterProblem(filters: { from: string; to: string; shop: string; member: string }): string {
+  if (filters.shop && !/^[0-9]{1,10}$/.test(filters.shop))
+    return 'Type the shop number, in digits only (it is on the shop page).';
+  if (filters.member && !/^[0-9]{1,10}$/.test(filters.member))
+    return 'Type a member number or a 10-digit mobile number, in digits only.';
+  if (filters.from && filters.to && filters.from > filters.to)
+    return 'The range is reversed: "From" is after "To". Swap the two dates.';
+  return '';
+}
 
 @Component({
   selector: 'page-payments',
@@ -26,9 +40,11 @@ import type { Ledger, LocalityView, Page } from '../types';
 export class PaymentsPage implements OnInit {
   readonly api = inject(ConsoleApi);
   readonly money = money;
-  readonly ledger = signal<Ledger>({ totals: { count: 0, bills: 0, discounts: 0, net: 0 }, rows: [] });
+  readonly ledger = signal<Ledger>(noLedger);
   readonly localities = signal<LocalityView[]>([]);
   readonly error = signal('');
+  /** True while the rows and totals shown are not those of the filter in the fields. */
+  readonly stale = signal(false);
   from = '';
   to = '';
   shop = '';
@@ -40,7 +56,7 @@ export class PaymentsPage implements OnInit {
 
   ngOnInit(): void {
     void this.api
-      .get<Page<LocalityView>>('localities', { size: 200 })
+      .get('localities', read.localities, { size: 200 })
       .then((page) => this.localities.set(page.rows))
       .catch(() => undefined);
     void this.load();
@@ -78,8 +94,15 @@ export class PaymentsPage implements OnInit {
 
   async load(): Promise<void> {
     const request = ++this.requestNumber;
+    const problem = filterProblem({
+      from: this.from,
+      to: this.to,
+      shop: this.shop.trim(),
+      member: this.member.trim(),
+    });
+    if (problem) return this.refused(problem);
     try {
-      const ledger = await this.api.get<Ledger>('payments', {
+      const ledger = await this.api.get('payments', read.ledger, {
         ...this.filters(),
         page: this.pageIndex,
         size: this.pageSize,
@@ -87,9 +110,17 @@ export class PaymentsPage implements OnInit {
       if (request !== this.requestNumber) return;
       this.ledger.set(ledger);
       this.error.set('');
+      this.stale.set(false);
     } catch (error) {
       if (request === this.requestNumber)
-        this.error.set(error instanceof ApiError ? error.message : 'The payments could not be loaded.');
+        this.refused(error instanceof ApiError ? error.message : 'The payments could not be loaded.');
     }
+  }
+
+  /** The old rows and totals would read as the new filter's: they go. */
+  private refused(message: string): void {
+    this.ledger.set(noLedger);
+    this.stale.set(true);
+    this.error.set(message);
   }
 }

@@ -153,4 +153,65 @@ describe('ShopPage', () => {
     await expect.poll(async () => (await settle(), text(fixture))).not.toContain('Loading localities…');
     expect(text(fixture)).not.toContain('could not be loaded');
   });
+
+  it('follows its address to another shop, and saves changes to the shop shown only', async () => {
+    const fixture = open('admin', '5');
+    const element = fixture.nativeElement as HTMLElement;
+    const settle = async () => {
+      await fixture.whenStable();
+      fixture.detectChanges();
+    };
+    http.expectOne('api/shops/5').flush(shop);
+    await expect
+      .poll(async () => (await settle(), element.querySelector('h1')?.textContent))
+      .toContain('Annapoorna Tiffins');
+
+    // An edited link or Back/Forward: the router keeps the page and gives it the new id.
+    fixture.componentRef.setInput('id', '6');
+    fixture.detectChanges();
+    const nameField = element.querySelector<HTMLInputElement>('input[formcontrolname=businessname]');
+    expect(nameField?.value).toBe('');
+    const save = () => element.querySelector('button[type=submit]') as HTMLButtonElement;
+    expect(save().disabled).toBe(true);
+    const other = { ...shop, id: 6, businessname: 'Brindavan Sweets', category: 21, discount: 8 };
+    http.expectOne('api/shops/6').flush(other);
+    await expect.poll(async () => (await settle(), nameField?.value)).toBe('Brindavan Sweets');
+    expect(element.querySelector('h1')?.textContent).toContain('Brindavan Sweets');
+
+    save().click();
+    await settle();
+    const put = http.expectOne((request) => request.method === 'PUT');
+    expect(put.request.url).toBe('api/shops/6');
+    expect(put.request.body).toMatchObject({ businessname: 'Brindavan Sweets', category: 21, discount: 8 });
+    put.flush(other);
+    http.verify();
+  });
+
+  it('drops the answer for a shop whose address was left before it came', async () => {
+    const fixture = open('admin', '5');
+    const first = http.expectOne('api/shops/5');
+    fixture.componentRef.setInput('id', '6');
+    fixture.detectChanges();
+    const second = http.expectOne('api/shops/6');
+    first.flush(shop);
+    await fixture.whenStable();
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector<HTMLInputElement>('input[formcontrolname=businessname]')?.value).toBe('');
+    expect((element.querySelector('button[type=submit]') as HTMLButtonElement).disabled).toBe(true);
+    second.flush({ ...shop, id: 6, businessname: 'Brindavan Sweets' });
+    await expect
+      .poll(async () => {
+        await fixture.whenStable();
+        fixture.detectChanges();
+        return element.querySelector<HTMLInputElement>('input[formcontrolname=businessname]')?.value;
+      })
+      .toBe('Brindavan Sweets');
+  });
+
+  it('tells staff at the new-shop address that only an administrator can add a shop', () => {
+    const fixture = open('staff', 'new');
+    expect(text(fixture)).toContain('Only an administrator can add a shop.');
+    expect((fixture.nativeElement as HTMLElement).querySelector('form')).toBeNull();
+  });
 });

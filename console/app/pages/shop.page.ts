@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, signal, type OnInit } from '@angular/core';
+import { Component, computed, effect, inject, input, signal, untracked, type OnInit } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
   FormControl,
@@ -15,10 +15,11 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Router, RouterLink } from '@angular/router';
+import { read } from '../answers';
 import { ApiError, ConsoleApi } from '../api';
 import { confirmAction } from '../confirm.dialog';
 import { categories, money, samplePayment, tierLines } from '../format';
-import type { LocalityView, Page, ShopView } from '../types';
+import type { LocalityView, ShopView } from '../types';
 
 const tierNames = [
   ['discount', 'minimumtransaction'],
@@ -108,17 +109,40 @@ export class ShopPage implements OnInit {
     return { bill: money(bill), discount: money(discount), net: money(net) };
   });
   readonly isNew = computed(() => !this.id() || this.id() === 'new');
+  /** Changes go only to the shop shown, and only once the shop of the address is the one shown. */
+  readonly shown = computed(() => {
+    const shop = this.shop();
+    return shop && String(shop.id) === this.id() ? shop : null;
+  });
+  /** Each address's load; an answer for an address already left is dropped. */
+  private loadNumber = 0;
+
+  constructor() {
+    // The router keeps this page when the address moves to another shop: the page follows it.
+    effect(() => {
+      const id = this.id();
+      untracked(() => this.show(id));
+    });
+  }
 
   ngOnInit(): void {
     void this.loadLocalities();
     if (!this.api.isAdmin) this.form.disable();
-    if (!this.isNew()) void this.load();
+  }
+
+  private show(id: string | undefined): void {
+    const load = ++this.loadNumber;
+    this.shop.set(null);
+    this.error.set('');
+    this.fieldErrors.set({});
+    this.form.reset();
+    if (!this.isNew()) void this.load(load, id as string);
   }
 
   async loadLocalities(): Promise<void> {
     this.localitiesState.set('loading');
     try {
-      const page = await this.api.get<Page<LocalityView>>('localities', { size: 200 });
+      const page = await this.api.get('localities', read.localities, { size: 200 });
       this.localities.set(page.rows);
       this.localitiesState.set('ready');
     } catch {
@@ -139,16 +163,17 @@ export class ShopPage implements OnInit {
   }
 
   codeUrl(type: 'svg' | 'png'): string {
-    return this.api.url(`shops/${this.shop()?.id}/qr.${type}`, { v: this.codeVersion() });
+    return this.api.url(`shops/${this.shown()?.id}/qr.${type}`, { v: this.codeVersion() });
   }
 
   sheetUrl(): string {
-    return this.api.url('qr-sheet', { ids: this.shop()?.id });
+    return this.api.url('qr-sheet', { ids: this.shown()?.id });
   }
 
-  async load(): Promise<void> {
+  private async load(load: number, id: string): Promise<void> {
     try {
-      const shop = await this.api.get<ShopView>(`shops/${this.id()}`);
+      const shop = await this.api.get(`shops/${id}`, read.shop);
+      if (load !== this.loadNumber) return;
       this.shop.set(shop);
       this.form.reset({
         ...shop,
@@ -160,12 +185,15 @@ export class ShopPage implements OnInit {
         minimumtransaction3: shop.discount3 ? shop.minimumtransaction3 : null,
       });
     } catch (error) {
-      this.error.set(error instanceof ApiError ? error.message : 'The shop could not be loaded.');
+      if (load === this.loadNumber)
+        this.error.set(error instanceof ApiError ? error.message : 'The shop could not be loaded.');
     }
   }
 
   async save(): Promise<void> {
-    if (this.form.invalid || this.busy()) return;
+    const shown = this.shown();
+    if (this.form.invalid || this.busy() || (!this.isNew() && !shown)) return;
+    const load = this.loadNumber;
     this.busy.set(true);
     this.error.set('');
     this.fieldErrors.set({});
@@ -175,13 +203,15 @@ export class ShopPage implements OnInit {
       ...Object.fromEntries(tierNames.flat().map((name) => [name, numberOrNull(value[name])])),
     };
     try {
-      const saved = this.isNew()
-        ? await this.api.post<ShopView>('shops', body)
-        : await this.api.put<ShopView>(`shops/${this.id()}`, body);
-      this.snack.open(this.isNew() ? 'Shop added.' : 'Shop saved.', 'OK', { duration: 3000 });
-      if (this.isNew()) await this.router.navigate(['/shops', saved.id]);
-      else this.shop.set(saved);
+      const saved = shown
+        ? await this.api.put(`shops/${shown.id}`, read.shop, body)
+        : await this.api.post('shops', read.shop, body);
+      this.snack.open(shown ? 'Shop saved.' : 'Shop added.', 'OK', { duration: 3000 });
+      if (load !== this.loadNumber) return;
+      if (shown) this.shop.set(saved);
+      else await this.router.navigate(['/shops', saved.id]);
     } catch (error) {
+      if (load !== this.loadNumber) return;
       if (error instanceof ApiError) {
         this.error.set(error.message);
         this.fieldErrors.set(error.fields);
@@ -192,7 +222,7 @@ export class ShopPage implements OnInit {
   }
 
   async setActive(active: boolean): Promise<void> {
-    const shop = this.shop();
+    const shop = this.shown();
     if (!shop) return;
     const ok = await confirmAction(
       this.dialog,
@@ -216,7 +246,7 @@ export class ShopPage implements OnInit {
   }
 
   async replaceCode(): Promise<void> {
-    const shop = this.shop();
+    const shop = this.shown();
     if (!shop) return;
     const ok = await confirmAction(this.dialog, {
       title: 'Replace QR code',
@@ -229,8 +259,10 @@ export class ShopPage implements OnInit {
   }
 
   private async act(path: string, done: string): Promise<void> {
+    const load = this.loadNumber;
     try {
-      this.shop.set(await this.api.post<ShopView>(path));
+      const shop = await this.api.post(path, read.shop);
+      if (load === this.loadNumber) this.shop.set(shop);
       this.snack.open(done, 'OK', { duration: 4000 });
     } catch (error) {
       this.snack.open(error instanceof ApiError ? error.message : 'That did not work.', 'OK', {

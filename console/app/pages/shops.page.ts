@@ -9,6 +9,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { Router, RouterLink } from '@angular/router';
+import { read } from '../answers';
 import { ApiError, ConsoleApi } from '../api';
 import { categories, tierSummary } from '../format';
 import type { LocalityView, Page, ShopView } from '../types';
@@ -51,7 +52,7 @@ export class ShopsPage implements OnInit {
 
   ngOnInit(): void {
     void this.api
-      .get<Page<LocalityView>>('localities', { size: 200 })
+      .get('localities', read.localities, { size: 200 })
       .then((page) => this.localities.set(page.rows))
       .catch(() => undefined);
     void this.load();
@@ -102,7 +103,7 @@ export class ShopsPage implements OnInit {
     const request = ++this.requestNumber;
     this.loading.set(true);
     try {
-      const page = await this.api.get<Page<ShopView>>('shops', {
+      const page = await this.api.get('shops', read.shops, {
         search: this.search.trim(),
         category: this.category,
         pincode: this.pincode,
@@ -117,8 +118,10 @@ export class ShopsPage implements OnInit {
       this.page.set(page);
       this.error.set('');
     } catch (error) {
-      if (request === this.requestNumber)
-        this.error.set(error instanceof ApiError ? error.message : 'The shops could not be loaded.');
+      if (request !== this.requestNumber) return;
+      // Rows of another filter would pass for this one's.
+      this.page.set({ total: 0, rows: [] });
+      this.error.set(error instanceof ApiError ? error.message : 'The shops could not be loaded.');
     } finally {
       if (request === this.requestNumber) this.loading.set(false);
     }

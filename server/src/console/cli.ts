@@ -1,25 +1,19 @@
 // The operator accounts of the console, made and disabled on the server's own command line.
 // Usage: npm run operator -- add NAME [--role admin|staff]
 //        npm run operator -- disable NAME
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { openDatabase } from '../db/database.js';
 import { migrate } from '../db/migrations.js';
 import type { OperatorRole } from '../db/schema.js';
 import { hashPassword, type ScryptCost } from '../security/passwords.js';
-import { repoRoot, type DatabaseConfig } from '../settings.js';
+import { readDatabaseSettings, SettingsError, type DatabaseConfig } from '../settings.js';
 import { record } from './audit.js';
 import { findOperatorByName, insertOperator, setOperatorDisabled } from './operators.js';
 
 const commandLine = { id: null, name: 'command line' };
 
 export class UsageError extends Error {}
-
-export function databaseFromEnv(env: NodeJS.ProcessEnv): DatabaseConfig {
-  return env.DATABASE_URL
-    ? { kind: 'postgres', url: env.DATABASE_URL }
-    : { kind: 'sqlite', file: path.resolve(repoRoot, env.DATABASE_FILE || 'data/zentavo.sqlite') };
-}
 
 function parse(args: string[]): { command: 'add' | 'disable'; name: string; role: OperatorRole } {
   const [command, name, ...rest] = args;
@@ -87,12 +81,17 @@ export async function runOperatorCommand(
   }
 }
 
+/** The command as typed: on the database of the server's own settings (file, address and schema). */
+export function operatorCommand(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return runOperatorCommand(args, readDatabaseSettings(env));
+}
+
 if (process.argv[1] && import.meta.url.endsWith(path.basename(process.argv[1]))) {
-  runOperatorCommand(process.argv.slice(2), databaseFromEnv(process.env)).then(
+  operatorCommand(process.argv.slice(2)).then(
     (text) => process.stdout.write(`${text}\n`),
     (error: unknown) => {
       process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-      process.exit(error instanceof UsageError ? 2 : 1);
+      process.exit(error instanceof UsageError || error instanceof SettingsError ? 2 : 1);
     },
   );
 }

@@ -1,15 +1,43 @@
+import { field } from '@zentavo/rules/requests';
 import { z } from 'zod';
 import { shopSorts } from './shops.js';
+
+/** A one-line text as typed into a form: names, address lines, places. */
+const line = (what: string, max: number) =>
+  z
+    .string()
+    .trim()
+    .max(max, `The ${what} is too long.`)
+    .refine(field.hasNoControlCharacters, `The ${what} holds a character that is not allowed.`);
 
 const text = (what: string, max: number) =>
   z
     .string({ error: `Please enter ${what}.` })
     .trim()
     .min(1, `Please enter ${what}.`)
-    .max(max, `The ${what} is too long.`);
+    .max(max, `The ${what} is too long.`)
+    .refine(field.hasNoControlCharacters, `The ${what} holds a character that is not allowed.`);
+
+/** Line breaks and tabs are fine in notes; NUL and other control characters are not. */
+const notes = z
+  .string()
+  .trim()
+  .max(1000, 'The notes are too long.')
+  .refine(
+    (value) => field.hasNoControlCharacters(value.replace(/[\t\n\r]/g, ' ')),
+    'The notes hold a character that is not allowed.',
+  );
+
+/** A row's number in the database, which holds 32-bit ids. */
+const rowNumber = (message: string) =>
+  z.coerce.number({ error: message }).int(message).min(1, message).max(field.maxId, message);
 
 export const signInBody = z.object({
-  name: z.string({ error: 'Please enter your name.' }).min(1, 'Please enter your name.').max(100),
+  name: z
+    .string({ error: 'Please enter your name.' })
+    .min(1, 'Please enter your name.')
+    .max(100)
+    .refine(field.hasNoNul, 'Invalid name or password.'),
   password: z.string({ error: 'Please enter your password.' }).min(1, 'Please enter your password.').max(200),
 });
 
@@ -52,14 +80,14 @@ export const shopBody = z
       .max(24, 'Please choose a category.'),
     pincode,
     addressline1: text('the first address line', 200),
-    addressline2: z.string().trim().max(200, 'The second address line is too long.').default(''),
+    addressline2: line('second address line', 200).default(''),
     discount: percent('1'),
     minimumtransaction: minimum('1'),
     discount2: percent('2'),
     minimumtransaction2: minimum('2'),
     discount3: percent('3'),
     minimumtransaction3: minimum('3'),
-    discount_notes: z.string().trim().max(1000, 'The notes are too long.').default(''),
+    discount_notes: notes.default(''),
   })
   .superRefine((shop, context) => {
     for (const [n, p, m] of [
@@ -88,7 +116,7 @@ export const shopBody = z
 export const localityBody = z.object({
   pincode,
   place: text('the place name', 100),
-  street: z.string().trim().max(200, 'The street is too long.').default(''),
+  street: line('street', 200).default(''),
   state: text('the state', 100),
   lat: z
     .number({ error: 'Please enter the latitude.' })
@@ -108,7 +136,8 @@ const pageQuery = {
 const optionalText = z
   .string()
   .trim()
-  .max(100)
+  .max(100, 'The search text is too long.')
+  .refine(field.hasNoNul, 'The search text holds a character that is not allowed.')
   .optional()
   .transform((value) => value || undefined);
 
@@ -128,7 +157,7 @@ export const shopQuery = z.object({
   direction: z.enum(['asc', 'desc']).default('asc'),
 });
 
-export const idParam = z.object({ id: z.coerce.number().int().min(1).max(Number.MAX_SAFE_INTEGER) });
+export const idParam = z.object({ id: rowNumber('No such record.') });
 export const pincodeParam = z.object({ pincode });
 
 const dayText = z
@@ -136,25 +165,36 @@ const dayText = z
   .regex(/^\d{4}-\d{2}-\d{2}$/, 'Dates are YYYY-MM-DD.')
   .refine((value) => !Number.isNaN(Date.parse(value)), 'Not a real date.');
 
-export const ledgerQuery = z.object({
-  ...pageQuery,
-  from: dayText.optional().or(z.literal('').transform(() => undefined)),
-  to: dayText.optional().or(z.literal('').transform(() => undefined)),
-  shop: z.coerce
-    .number()
-    .int()
-    .min(1)
-    .optional()
-    .or(z.literal('').transform(() => undefined)),
-  pincode: pincode.optional().or(z.literal('').transform(() => undefined)),
-  /** A member id, or a 10-digit mobile number. */
-  member: z
-    .string()
-    .trim()
-    .regex(/^[0-9]{1,15}$/, 'The member is a member number or a 10-digit mobile number.')
-    .optional()
-    .or(z.literal('').transform(() => undefined)),
-});
+export const shopNumberMessage = 'Type the shop number, in digits only (it is on the shop page).';
+const memberMessage = 'Type a member number or a 10-digit mobile number, in digits only.';
+
+export const ledgerQuery = z
+  .object({
+    ...pageQuery,
+    from: dayText.optional().or(z.literal('').transform(() => undefined)),
+    to: dayText.optional().or(z.literal('').transform(() => undefined)),
+    shop: z
+      .string()
+      .trim()
+      .regex(/^[0-9]{1,10}$/, shopNumberMessage)
+      .transform(Number)
+      .refine((id) => id >= 1 && id <= field.maxId, shopNumberMessage)
+      .optional()
+      .or(z.literal('').transform(() => undefined)),
+    pincode: pincode.optional().or(z.literal('').transform(() => undefined)),
+    /** A member id, or a 10-digit mobile number. */
+    member: z
+      .string()
+      .trim()
+      .regex(/^[0-9]{1,10}$/, memberMessage)
+      .refine((value) => value.length === 10 || field.rowId(value) > 0, memberMessage)
+      .optional()
+      .or(z.literal('').transform(() => undefined)),
+  })
+  .refine((query) => !query.from || !query.to || query.from <= query.to, {
+    message: 'The range is reversed: "From" is after "To". Swap the two dates.',
+    path: ['to'],
+  });
 
 export const searchQuery = z.object({ ...pageQuery, search: optionalText });
 export const auditQuery = z.object({ ...pageQuery, action: optionalText });
@@ -162,5 +202,6 @@ export const sheetQuery = z.object({
   ids: z
     .string()
     .regex(/^[0-9]+(,[0-9]+){0,199}$/, 'Choose between 1 and 200 shops.')
-    .transform((ids) => [...new Set(ids.split(',').map(Number))]),
+    .transform((ids) => [...new Set(ids.split(',').map(field.rowId))])
+    .refine((ids) => !ids.includes(0), 'Choose between 1 and 200 shops.'),
 });

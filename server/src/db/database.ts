@@ -36,6 +36,8 @@ export interface Database {
   grouped?: GroupCommit;
   /** The PostgreSQL schema to use instead of the search path's first one. */
   schema?: string;
+  /** PostgreSQL only: the pool's connections now, for the metrics. */
+  pool?: () => { total: number; idle: number; waiting: number };
 }
 
 const statementCacheSize = 200;
@@ -226,6 +228,7 @@ function openPostgres(
     kind: 'postgres',
     pipelined,
     ...(schema ? { schema } : {}),
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }
 

@@ -284,14 +284,25 @@ function provider(kind: Database['kind']): MigrationProvider {
  */
 export const migrationLock = 7_302_510;
 
-async function runMigrator(db: Kysely<any>, kind: Database['kind'], schema: string | undefined) {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's Migrator takes a database of any schema
+function migrator(db: Kysely<any>, kind: Database['kind'], schema: string | undefined) {
   // Kysely looks for its own tables in every schema unless told which one is ours.
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider: provider(kind),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  return migrator.migrateToLatest();
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's Migrator takes a database of any schema
+async function runMigrator(db: Kysely<any>, kind: Database['kind'], schema: string | undefined) {
+  return migrator(db, kind, schema).migrateToLatest();
+}
+
+/** How many of this build's migrations the database has not had. */
+export async function pendingMigrations({ db, kind, schema }: Database): Promise<number> {
+  const known = await migrator(db, kind, schema).getMigrations();
+  return known.filter((migration) => migration.executedAt === undefined).length;
 }
 
 export async function migrate({ db, kind, schema }: Database): Promise<void> {

@@ -32,6 +32,7 @@ const kyselyTables = [DEFAULT_MIGRATION_TABLE, DEFAULT_MIGRATION_LOCK_TABLE];
 class OwnSchemaIntrospector implements DatabaseIntrospector {
   private readonly base: PostgresIntrospector;
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's introspector signature
   constructor(private readonly db: Kysely<any>) {
     this.base = new PostgresIntrospector(db);
   }
@@ -89,6 +90,7 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
 }
 
 export class OwnSchemaPostgresDialect extends PostgresDialect {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's introspector signature
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new OwnSchemaIntrospector(db);
   }

@@ -38,6 +38,7 @@ export function prepare<Args extends Record<string, unknown>, Row>(
   names: readonly (keyof Args & string)[],
   build: (args: Args) => Compilable<Row>,
   { writes = false } = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a statement runs on the database or any transaction of it
 ): (runner: Kysely<any>, args: Args) => Promise<QueryResult<Row>> {
   const pipelined = writes ? undefined : reads;
   const { sql, values: valuesOf } = compileOnce(names, build);

@@ -1,3 +1,4 @@
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { z } from 'zod';
 import { BadRequest, Refusal } from './envelope.js';
 
@@ -18,4 +19,31 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.infe
   );
   if (wrongType) throw new BadRequest(`The member ${wrongType.path.join('.') || 'body'} has the wrong type.`);
   throw new Refusal(issues[0]?.message ?? 'The request is not valid.');
+}
+
+/** How long a refused client may go on sending its body before the connection is closed anyway. */
+export const tooLargeLingerMs = 5_000;
+
+const tooLargeAnswer = JSON.stringify({ success: false, message: 'The request is too large.' });
+
+/**
+ * Answers a request whose declared body is over the limit with 413 before reading it, then closes: the
+ * answer goes with the server's end of the connection, and what the client still sends is read and
+ * dropped until it stops or the linger time ends. Closing with its bytes unread would reset the connection,
+ * and a reset can destroy the answer before the client has read it.
+ */
+export function refuseTooLarge(request: IncomingMessage, lingerMs = tooLargeLingerMs): void {
+  const socket = request.socket;
+  const close = () => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  const timer = setTimeout(close, lingerMs);
+  socket.once('end', close);
+  socket.once('close', () => clearTimeout(timer));
+  request.resume();
+  socket.end(
+    `HTTP/1.1 413 ${STATUS_CODES[413]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(tooLargeAnswer)}\r\nConnection: close\r\n\r\n${tooLargeAnswer}`,
+  );
 }

@@ -1,5 +1,4 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import pretty from 'pino-pretty';
 
 // The server's own routes; every other path is a file of the web app.
 const SERVED_ROUTES = /^\/(api|sms|dev|maps)(\/|$)/;
@@ -61,8 +60,12 @@ export class SlowRequestLog extends LogController {
   }
 }
 
-/** Log lines as short text for a person at a terminal; written at once, so they keep their order. */
-export function readableLogStream(): NodeJS.WritableStream {
+/**
+ * Log lines as short text for a person at a terminal; written at once, so they keep their order. Development
+ * only: pino-pretty is a development dependency, loaded when asked for, so a production install does without it.
+ */
+export async function readableLogStream(): Promise<NodeJS.WritableStream> {
+  const { default: pretty } = await import('pino-pretty');
   return pretty({
     sync: true,
     singleLine: true,

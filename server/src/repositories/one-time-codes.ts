@@ -8,8 +8,6 @@ type Db = Kysely<DatabaseSchema>;
 export const codeLifetimeMs = 10 * 60_000;
 export const codeTries = 5;
 
-export type CodeCheck = 'right' | 'wrong' | 'too-many';
-
 /** Keeps the newest code of a number and purpose; an earlier one is replaced and matches no more. */
 export async function saveCode(
   db: Db,
@@ -27,12 +25,13 @@ export async function saveCode(
     .execute();
 }
 
+export type CodeCheck = { result: 'right'; codeHash: string } | { result: 'wrong' | 'too-many' };
+
 /**
- * Checks a typed code and spends it when it is right: only one use of a code can succeed, also when two
- * arrive at once. A wrong try is counted; the last allowed one ends the code. Run it in the transaction of
- * what the code allows, so that both happen or neither; a wrong try must then still be committed.
+ * Checks a typed code without spending it: a wrong try is counted at once, and the last allowed one ends the
+ * code. A right code is then spent with `spendCode`, in the transaction of what it allows.
  */
-export async function useCode(
+export async function checkCode(
   db: Db,
   secret: string,
   mobile: string,
@@ -47,21 +46,13 @@ export async function useCode(
     .where('purpose', '=', purpose)
     .where('sent_at', '>', now - codeLifetimeMs)
     .executeTakeFirst();
-  if (!stored) return 'wrong';
-  if (stored.tries >= codeTries) return 'too-many';
+  if (!stored) return { result: 'wrong' };
+  if (stored.tries >= codeTries) return { result: 'too-many' };
   const code = typedCode(typed);
   // A hash is made for any typed text, so that a malformed one takes as long as a wrong one.
   const given = codeHash(secret, mobile, purpose, code ?? '');
-  if (code !== undefined && sameCodeHash(given, stored.code_hash)) {
-    const spent = await db
-      .deleteFrom('one_time_codes')
-      .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
-      .where('code_hash', '=', stored.code_hash)
-      .where('tries', '<', codeTries)
-      .executeTakeFirst();
-    return spent.numDeletedRows > 0n ? 'right' : 'wrong';
-  }
+  if (code !== undefined && sameCodeHash(given, stored.code_hash))
+    return { result: 'right', codeHash: stored.code_hash };
   const counted = await db
     .updateTable('one_time_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
@@ -70,7 +61,27 @@ export async function useCode(
     .where('code_hash', '=', stored.code_hash)
     .returning('tries')
     .executeTakeFirst();
-  return counted && counted.tries >= codeTries ? 'too-many' : 'wrong';
+  return { result: counted && counted.tries >= codeTries ? 'too-many' : 'wrong' };
+}
+
+/**
+ * Spends the code that `checkCode` found right, unless it was replaced, ended or spent meanwhile: of two uses
+ * at once only one spends it.
+ */
+export async function spendCode(
+  db: Db,
+  mobile: string,
+  purpose: CodePurpose,
+  hash: string,
+): Promise<boolean> {
+  const spent = await db
+    .deleteFrom('one_time_codes')
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .where('code_hash', '=', hash)
+    .where('tries', '<', codeTries)
+    .executeTakeFirst();
+  return spent.numDeletedRows > 0n;
 }
 
 /** Codes that ended (by time or by wrong tries) are of no use to anyone: removed like ended sessions. */

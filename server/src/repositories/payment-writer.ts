@@ -32,6 +32,22 @@ interface BatchOutcome {
   failed: [index: number, code: string | undefined][];
 }
 
+/** Asks the writer whether it answers; it says so with the same message. */
+interface Ping {
+  paymentPing: number;
+}
+
+/** Asks a writer thread to finish what it holds, close its connection and end. */
+export const stopMessage = { paymentStop: true } as const;
+
+export function isStop(message: unknown): boolean {
+  return (message as { paymentStop?: unknown } | null)?.paymentStop === true;
+}
+
+function isPing(message: unknown): message is Ping {
+  return typeof (message as Partial<Ping> | null)?.paymentPing === 'number';
+}
+
 function isBatch(message: unknown): message is PaymentBatch {
   const batch = message as Partial<PaymentBatch> | null;
   return typeof batch?.paymentBatch === 'number' && Array.isArray(batch.payments);
@@ -60,7 +76,19 @@ export interface WriterLink {
   onMessage(listener: (message: unknown) => void): void;
   /** The writer went away: no answer will come for what it was sent so far. */
   onClose(listener: () => void): void;
+  /** Ends the writer, once it answered what it was sent (a thread); absent where another process owns it. */
+  stop?(): Promise<void>;
 }
+
+/** Payments through a writer, and what the server needs to know of it. */
+export type WriterPayments = RecordPayment & {
+  /** Resolves when the writer answers a message; rejects when it cannot be reached. */
+  ping(): Promise<void>;
+  /** Payments handed over and not answered yet. */
+  readonly waiting: number;
+  /** Ends the writer once it answered every payment (nothing where another process owns it). */
+  stop(): Promise<void>;
+};
 
 interface Waiting {
   resolve: () => void;
@@ -73,15 +101,19 @@ interface Waiting {
  * or closes first, it fails, since it may or may not have been written. Payments sent after a close go to
  * whatever the link reaches then (a new writer), or fail as sends.
  */
-export function paymentsThroughWriter(link: WriterLink): RecordPayment {
+export function paymentsThroughWriter(link: WriterLink): WriterPayments {
   const inFlight = new Map<number, Waiting[]>();
+  const pings = new Map<number, Waiting>();
   let nextBatch = 1;
+  let nextPing = 1;
   let batch: PaymentBatch | undefined;
   let waiting: Waiting[] = [];
+  let unanswered = 0;
 
   const fail = (id: number, error: Error) => {
     const settled = inFlight.get(id);
     inFlight.delete(id);
+    unanswered -= settled?.length ?? 0;
     for (const payment of settled ?? []) payment.reject(error);
   };
   const flush = () => {
@@ -97,10 +129,16 @@ export function paymentsThroughWriter(link: WriterLink): RecordPayment {
   };
 
   link.onMessage((message) => {
+    if (isPing(message)) {
+      pings.get(message.paymentPing)?.resolve();
+      pings.delete(message.paymentPing);
+      return;
+    }
     if (!isOutcome(message)) return;
     const settled = inFlight.get(message.paymentBatch);
     if (!settled) return;
     inFlight.delete(message.paymentBatch);
+    unanswered -= settled.length;
     const failed = new Map(message.failed);
     settled.forEach((payment, index) => {
       if (failed.has(index)) {
@@ -112,10 +150,13 @@ export function paymentsThroughWriter(link: WriterLink): RecordPayment {
   link.onClose(() => {
     const gone = new PaymentWriteError('The payment writer stopped before it answered');
     for (const id of [...inFlight.keys()]) fail(id, gone);
+    for (const ping of pings.values()) ping.reject(gone);
+    pings.clear();
   });
 
-  return (payment, since) =>
+  const record: RecordPayment = (payment, since) =>
     new Promise<void>((resolve, reject) => {
+      unanswered += 1;
       if (!batch) {
         batch = { paymentBatch: nextBatch, payments: [] };
         nextBatch += 1;
@@ -133,6 +174,32 @@ export function paymentsThroughWriter(link: WriterLink): RecordPayment {
       ]);
       waiting.push({ resolve, reject });
     });
+
+  const ping = () =>
+    new Promise<void>((resolve, reject) => {
+      const id = nextPing;
+      nextPing += 1;
+      pings.set(id, { resolve, reject });
+      const failed = (error: unknown) => {
+        pings.delete(id);
+        reject(error);
+      };
+      try {
+        link.send({ paymentPing: id } satisfies Ping, failed);
+      } catch (error) {
+        failed(error);
+      }
+    });
+
+  return Object.assign(record, {
+    ping,
+    get waiting() {
+      return unanswered;
+    },
+    stop: async () => {
+      await link.stop?.();
+    },
+  });
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -146,7 +213,11 @@ function errorCode(error: unknown): string | undefined {
  * the order they came, and answers once every one of them is settled. False for any other message.
  */
 export function paymentWriter(record: RecordPayment) {
-  return (message: unknown, answer: (outcome: BatchOutcome) => void): boolean => {
+  return (message: unknown, answer: (outcome: BatchOutcome | Ping) => void): boolean => {
+    if (isPing(message)) {
+      answer({ paymentPing: message.paymentPing });
+      return true;
+    }
     if (!isBatch(message)) return false;
     const recorded = message.payments.map((row) =>
       record(
@@ -186,6 +257,7 @@ export interface WriterEndpoint {
  * closed link.
  */
 export function restartingWriter(start: () => WriterEndpoint): WriterLink {
+  let exited: Promise<void> | undefined;
   const messageListeners: ((message: unknown) => void)[] = [];
   const closeListeners: (() => void)[] = [];
   let current: WriterEndpoint | undefined;
@@ -194,16 +266,29 @@ export function restartingWriter(start: () => WriterEndpoint): WriterLink {
     writer.on('message', (message) => {
       for (const listener of messageListeners) listener(message);
     });
-    writer.once('exit', () => {
-      if (current === writer) current = undefined;
-      for (const listener of closeListeners) listener();
+    exited = new Promise((resolve) => {
+      writer.once('exit', () => {
+        if (current === writer) current = undefined;
+        for (const listener of closeListeners) listener();
+        resolve();
+      });
     });
     current = writer;
     return writer;
   };
+  let stopped = false;
   return {
-    send: (message) => (current ?? started()).postMessage(message),
+    send: (message, failed) => {
+      if (stopped) failed(new PaymentWriteError('The payment writer has been stopped'));
+      else (current ?? started()).postMessage(message);
+    },
     onMessage: (listener) => messageListeners.push(listener),
     onClose: (listener) => closeListeners.push(listener),
+    stop: async () => {
+      stopped = true;
+      if (!current) return;
+      current.postMessage(stopMessage);
+      await exited;
+    },
   };
 }

@@ -5,8 +5,47 @@ import { hashToken } from '../security/tokens.js';
 
 type Db = Kysely<DatabaseSchema>;
 
-/** A session's last use is written at most this often, so reads do not each cost a write. */
-export const sessionTouchMs = 60 * 60_000;
+/** What finds a live session: its token's hash and member, used since `idleSince`, begun since `createdSince`. */
+export type SessionKey = {
+  tokenHash: string;
+  customerId: number;
+  idleSince: number;
+  createdSince: number;
+};
+
+/** The key of the token's session as live at `now` under the limits. */
+export function liveSessionKey(
+  customerId: number,
+  token: string,
+  now: number,
+  limits: SessionLimits,
+): SessionKey {
+  return {
+    tokenHash: hashToken(token),
+    customerId,
+    idleSince: now - limits.idleMs,
+    createdSince: now - limits.maxAgeMs,
+  };
+}
+
+/** The one definition of a live session: the key's token and member, used lately and not too old. */
+export function liveSession(db: Db, key: SessionKey) {
+  return db
+    .selectFrom('sessions')
+    .select('sessions.last_used_at as session_used_at')
+    .where('sessions.token_hash', '=', key.tokenHash)
+    .where('sessions.customer_id', '=', key.customerId)
+    .where('sessions.last_used_at', '>', key.idleSince)
+    .where('sessions.created_at', '>', key.createdSince);
+}
+
+/**
+ * A session's last use is written at most this often, so reads do not each cost a write: a tenth of the idle
+ * limit, so that a session in use ends at most that much early, and at most once an hour.
+ */
+export function sessionTouchMs(limits: SessionLimits): number {
+  return Math.min(60 * 60_000, limits.idleMs / 10);
+}
 
 export async function insertSession(
   db: Db,
@@ -27,25 +66,16 @@ export async function insertSession(
     .execute();
 }
 
-/** True when the token is a live session of that member: used lately and not too old. Marks it used. */
-export async function isSessionOf(
+/** True when the key names a live session. Marks it used. */
+export async function isLiveSession(
   db: Db,
-  customerId: number,
-  token: string,
+  key: SessionKey,
   now: number,
   limits: SessionLimits,
 ): Promise<boolean> {
-  const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .select('last_used_at')
-    .where('token_hash', '=', tokenHash)
-    .where('customer_id', '=', customerId)
-    .where('last_used_at', '>', now - limits.idleMs)
-    .where('created_at', '>', now - limits.maxAgeMs)
-    .executeTakeFirst();
+  const row = await liveSession(db, key).executeTakeFirst();
   if (!row) return false;
-  await touchSession(db, tokenHash, row.last_used_at, now);
+  await touchSession(db, key.tokenHash, row.session_used_at, now, limits);
   return true;
 }
 
@@ -55,8 +85,9 @@ export async function touchSession(
   tokenHash: string,
   lastUsedAt: number,
   now: number,
+  limits: SessionLimits,
 ): Promise<void> {
-  if (now - lastUsedAt < sessionTouchMs) return;
+  if (now - lastUsedAt < sessionTouchMs(limits)) return;
   await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
 }
 

@@ -1,18 +1,10 @@
-import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { prepare } from '../db/prepared.js';
-import type { Customer, DatabaseSchema } from '../db/schema.js';
+import type { Customer } from '../db/schema.js';
+import { liveSession, type SessionKey } from './sessions.js';
 import type { ShopWithPlace } from './shops.js';
 
-type Db = Kysely<DatabaseSchema>;
-
-/** What finds a live session: its token's hash and member, used since `idleSince`, begun since `createdSince`. */
-export type SessionKey = {
-  tokenHash: string;
-  customerId: number;
-  idleSince: number;
-  createdSince: number;
-};
+export type { SessionKey } from './sessions.js';
 
 /**
  * A read for a signed-in member, in one query with the session check: no row means no live session;
@@ -21,16 +13,6 @@ export type SessionKey = {
 export type SignedIn<T> = { sessionUsedAt: number; found: T } | undefined;
 
 const sessionKeyNames = ['tokenHash', 'customerId', 'idleSince', 'createdSince'] as const;
-
-function liveSession(db: Db, key: SessionKey) {
-  return db
-    .selectFrom('sessions')
-    .select('sessions.last_used_at as session_used_at')
-    .where('sessions.token_hash', '=', key.tokenHash)
-    .where('sessions.customer_id', '=', key.customerId)
-    .where('sessions.last_used_at', '>', key.idleSince)
-    .where('sessions.created_at', '>', key.createdSince);
-}
 
 const shopColumns = [
   'shops.id',

@@ -11,18 +11,32 @@ import {
   updatePasswordByMobile,
 } from '../repositories/customers.js';
 import { deleteEndedSessions, deleteSessions, insertSession } from '../repositories/sessions.js';
-import { deleteEndedCodes, saveCode, useCode, type CodeCheck } from '../repositories/one-time-codes.js';
+import {
+  checkCode,
+  deleteEndedCodes,
+  saveCode,
+  spendCode,
+  type CodeCheck,
+} from '../repositories/one-time-codes.js';
 import { findLocality } from '../repositories/shops.js';
 import {
   actionRequest,
   codeRequest,
+  field,
   locationRequest,
   loginRequest,
   mobileCheckRequest,
   registerRequest,
   resetRequest,
 } from '@zentavo/rules/requests';
-import { hashPassword, needsRehash, unknownMemberHash, verifyPassword } from '../security/passwords.js';
+import {
+  HashingBusy,
+  hashPassword,
+  needsRehash,
+  signInHashes,
+  unknownMemberHash,
+  verifyPassword,
+} from '../security/passwords.js';
 import { codeHash, codeMessage, drawCode, type CodePurpose } from '../security/one-time-codes.js';
 import { newSessionToken } from '../security/tokens.js';
 import { smsNotSent, type SmsGateway } from '../sms/gateway.js';
@@ -31,6 +45,8 @@ import { sessionRecord } from './records.js';
 /** Ended sessions are removed at a sign-in, at most this often per instance. */
 export const sessionCleanupMs = 60 * 60_000;
 
+export const wrongSignIn = 'Invalid mobile number or password.';
+export const signInsBusy = 'Too many sign-ins at this moment. Please try again in a moment.';
 export const memberDisabled = 'Your membership has been disabled. Please contact the scheme for help.';
 export const codeSent = 'OTP sent to mobile number';
 export const tooManyWrongCodes = 'Too many wrong codes. Please ask for a new OTP.';
@@ -40,8 +56,8 @@ const wrongCode: Record<CodePurpose, string> = {
 };
 
 /** What the member reads when a typed code does not allow the step. */
-function codeRefusal(purpose: CodePurpose, check: Exclude<CodeCheck, 'right'>): Refusal {
-  return new Refusal(check === 'too-many' ? tooManyWrongCodes : wrongCode[purpose]);
+function codeRefusal(purpose: CodePurpose, result: Exclude<CodeCheck['result'], 'right'>): Refusal {
+  return new Refusal(result === 'too-many' ? tooManyWrongCodes : wrongCode[purpose]);
 }
 
 /** The routes' share of the server's setup: where SMS go, and the key of the codes' hashes. */
@@ -79,16 +95,29 @@ export function loginRoutes(context: AppContext, limits: RateLimiters, codes: Co
   return async function plugin(app: FastifyInstance) {
     app.post('/login/login.php', { preHandler: limits.signIn }, async (request) => {
       const form = parseBody(loginRequest, request.body);
+      // No member has a name that is not a mobile number: refused as a wrong password, without a hash.
+      if (!field.mobileNumber.safeParse(form.username).success) throw new Refusal(wrongSignIn);
       const customer = await findCustomerByMobile(db, form.username);
       const stored = customer?.password_hash ?? (await unknownHash);
-      const matches = await verifyPassword(form.password, stored);
-      if (!customer || !matches) throw new Refusal('Invalid mobile number or password.');
+      const matches = await signInHashes
+        .run(() => verifyPassword(form.password, stored))
+        .catch((error: unknown) => {
+          if (error instanceof HashingBusy) throw new Refusal(signInsBusy);
+          throw error;
+        });
+      if (!customer || !matches) throw new Refusal(wrongSignIn);
       if (customer.disabled) throw new Refusal(memberDisabled);
       const now = clock();
-      // A hash made with an older cost is replaced now, while the password is at hand.
+      // A hash made with an older cost is replaced now, while the password is at hand; when the checks are
+      // busy, at a later sign-in.
       if (needsRehash(customer.password_hash, passwordCost)) {
-        const passwordHash = await hashPassword(form.password, passwordCost);
-        await replacePasswordHash(db, customer.id, customer.password_hash, passwordHash);
+        const passwordHash = await signInHashes
+          .run(() => hashPassword(form.password, passwordCost))
+          .catch((error: unknown) => {
+            if (error instanceof HashingBusy) return undefined;
+            throw error;
+          });
+        if (passwordHash) await replacePasswordHash(db, customer.id, customer.password_hash, passwordHash);
       }
       const token = newSessionToken();
       await insertSession(db, customer.id, token, form.uuid ?? '', now);
@@ -117,11 +146,14 @@ export function loginRoutes(context: AppContext, limits: RateLimiters, codes: Co
       if (await isMobileTaken(db, form.mobile))
         throw new Refusal('This mobile number is already registered.');
       const now = clock();
+      // The code first: a wrong one costs no password hash.
+      const check = await checkCode(db, codes.codeSecret, form.mobile, 'register', form.otp, now);
+      if (check.result !== 'right') throw codeRefusal('register', check.result);
       const passwordHash = await hashPassword(form.password, passwordCost);
       const outcome = await db.transaction().execute(async (trx) => {
-        const check = await useCode(trx, codes.codeSecret, form.mobile, 'register', form.otp, now);
         // A registration that raced another one for the number finds the code spent: say what happened.
-        if (check !== 'right') return (await isMobileTaken(trx, form.mobile)) ? 'taken' : check;
+        if (!(await spendCode(trx, form.mobile, 'register', check.codeHash)))
+          return (await isMobileTaken(trx, form.mobile)) ? 'taken' : 'wrong';
         return (await insertCustomer(trx, {
           mobile: form.mobile,
           password_hash: passwordHash,
@@ -155,12 +187,13 @@ export function loginRoutes(context: AppContext, limits: RateLimiters, codes: Co
       }
       if (action === 'rp_submit') {
         const form = parseBody(resetRequest, request.body);
-        const passwordHash = await hashPassword(form.password, passwordCost);
         const now = clock();
-        // A wrong try is committed with the transaction, so that it counts whatever follows.
+        // The code first: a wrong one costs no password hash, and its try counts whatever follows.
+        const check = await checkCode(db, codes.codeSecret, form.mobile, 'reset', form.otp, now);
+        if (check.result !== 'right') throw codeRefusal('reset', check.result);
+        const passwordHash = await hashPassword(form.password, passwordCost);
         const outcome = await db.transaction().execute(async (trx) => {
-          const check = await useCode(trx, codes.codeSecret, form.mobile, 'reset', form.otp, now);
-          if (check !== 'right') return check;
+          if (!(await spendCode(trx, form.mobile, 'reset', check.codeHash))) return 'wrong';
           const customerId = await updatePasswordByMobile(trx, form.mobile, passwordHash, now);
           if (customerId !== undefined) await deleteSessions(trx, customerId);
           return customerId !== undefined ? 'reset' : 'wrong';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { computeDiscount, readNumber } from '@zentavo/rules';
+import { canBePaid, computeDiscount, readNumber } from '@zentavo/rules';
 import {
   detailRequest,
   geoRequest,
@@ -108,10 +108,9 @@ export function shopRoutes(context: AppContext) {
         throw new Refusal('A payment can only be recorded for the signed-in member.');
       if (!shop) throw new Refusal('This shop was not found.');
       if (!shop.active) throw new Refusal(noLongerPartner);
-      const bill = readNumber(form.b_amt);
-      if (!Number.isFinite(bill) || bill <= 0) throw new Refusal('Please enter a valid bill amount.');
       const record = shopRecord(shop);
       const { discountValue, netValue } = computeDiscount(record, form.b_amt);
+      if (!canBePaid(form.b_amt, netValue)) throw new Refusal('Please enter a valid bill amount.');
       const offerChanged = readNumber(form.dis) !== readNumber(record.discount);
       if (offerChanged || !sameAmount(form.d_amt, discountValue) || !sameAmount(form.n_amt, netValue)) {
         throw new Refusal(

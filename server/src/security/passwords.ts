@@ -61,3 +61,69 @@ export function unknownMemberHash(cost: ScryptCost = scryptCost): Promise<string
   }
   return hash;
 }
+
+/** A hash refused because the ones already waiting would hold it longer than the queue's budget. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('Too many password checks at once');
+  }
+}
+
+export interface HashQueueOptions {
+  /** Hashes run at once: each holds a thread of the pool and its memory while it runs. */
+  atOnce: number;
+  /** The longest a hash may expect to take, its wait included, before it is refused. */
+  budgetMs: number;
+  /** A hard bound on the hashes waiting, whatever they cost. */
+  maxWaiting: number;
+  clock?: () => number;
+}
+
+/**
+ * Runs password hashes a few at a time, in order of arrival, and refuses a new one at once while those ahead
+ * of it would make it wait beyond the budget. Costs are learned from the hashes it ran, so a slower machine,
+ * or a dearer hash, admits fewer.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private estimateMs = 0;
+  /** Hashes run so far. */
+  hashed = 0;
+
+  constructor(private readonly options: HashQueueOptions) {}
+
+  /** The time a hash arriving now expects to take, its own run included. */
+  expectedMs(): number {
+    if (this.running < this.options.atOnce) return this.estimateMs;
+    return (Math.floor(this.waiting.length / this.options.atOnce) + 2) * this.estimateMs;
+  }
+
+  async run<T>(hash: () => Promise<T>): Promise<T> {
+    const { atOnce, budgetMs, maxWaiting, clock = () => performance.now() } = this.options;
+    if (this.running >= atOnce) {
+      if (this.waiting.length >= maxWaiting || this.expectedMs() > budgetMs) throw new HashingBusy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    const started = clock();
+    try {
+      this.hashed += 1;
+      return await hash();
+    } finally {
+      const took = clock() - started;
+      this.estimateMs = this.estimateMs === 0 ? took : 0.8 * this.estimateMs + 0.2 * took;
+      // The slot passes straight to the next in line, so that no newcomer overtakes it.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/**
+ * The sign-ins' password checks of this process. Two at once leave the rest of the thread pool to the other
+ * requests; a second's budget keeps a member's sign-in within about a second whatever floods it.
+ */
+export const signInHashes = new HashQueue({ atOnce: 2, budgetMs: 1000, maxWaiting: 64 });

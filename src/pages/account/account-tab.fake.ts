@@ -60,10 +60,7 @@ export async function signedInWith(
   return { overlays, moves, store, session, http: TestBed.inject(HttpTestingController) };
 }
 
-/** Lets the answer handlers and the overlays' promises run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+export { settle } from '../../testing/stable';
 
 /** The one request to the endpoint that is waiting for an answer, with its body as it went over the wire. */
 export function pending(

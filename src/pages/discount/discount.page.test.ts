@@ -10,12 +10,11 @@ import { FakeStore } from '../../platform/store.fake';
 import type { ShopRecord } from '../../services/api.service';
 import { TabsPage } from '../tabs/tabs.page';
 import { DiscountPage } from './discount.page';
-import { stable } from '../../testing/stable';
+import { settle, stable } from '../../testing/stable';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
 import { IonNav } from '@ionic/angular/ion-nav';
 
 const API = 'http://api.test/api/';
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const member = { id: 41, token: 'tok-41', name: 'Asha', mobile: '9876500041' };
 
 /** Tier 3 at 5 % from 800, tier 2 at 10 % from 400, tier 1 at 7 % from 100, as texts the way servers send them. */
@@ -207,9 +206,10 @@ describe('DiscountPage', () => {
   it.each([
     ['tier 3 reached although tier 2 gives more', '800', '40', '760'],
     ['tier 2 just below tier 3', '799', '79.9', '719.1'],
-    ['7 % of 100, unrounded', '100', '7.000000000000001', '93'],
+    ['7 % of 100, at paise', '100', '7', '93'],
     ['a bill below every minimum', '99', '0', '99'],
     ['blanks around the bill, shown as typed', ' 500 ', '50', '450'],
+    ['a bill with an exponent, shown as typed', '1e3', '50', '950'],
   ])('works out %s and shows the result table', async (_name, bill, discount, net) => {
     const { fixture, http } = await openDiscount();
     await lookUp(fixture, http, { success: true, data: shop });
@@ -232,6 +232,8 @@ describe('DiscountPage', () => {
     ['a bill that is not a number', shop, '12abc'],
     ['a bill with a thousands separator', shop, '1,000'],
     ['a 100 % tier that applies', { ...shop, discount3: '100' }, '900'],
+    ['a negative bill', { ...shop, discount: '0' }, '-100'],
+    ['an Infinity bill', shop, 'Infinity'],
   ])('keeps the form and offers no payment for %s', async (_name, data, bill) => {
     const { fixture, http } = await openDiscount();
     await lookUp(fixture, http, { success: true, data });
@@ -286,15 +288,28 @@ describe('DiscountPage', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('sends 7 % of 100 exactly as shown', async () => {
-    const { fixture, http } = await openDiscount();
-    await lookUp(fixture, http, { success: true, data: { ...shop, discount: 7 } });
-    await submitBill(fixture, '100');
-    void fixture.componentInstance.paid();
-    const request = http.expectOne(`${API}shop/transac.php`);
-    expect(request.request.body).toMatchObject({ dis: 7, b_amt: '100', d_amt: 7.000000000000001, n_amt: 93 });
-    request.flush('{"success":true}');
-  });
+  it.each([
+    ['7', '100', ['7', '93'], [7.000000000000001, 93]],
+    ['4', '777', ['31.08', '745.92'], [31.080000000000002, 745.92]],
+    ['2', '333.33', ['6.67', '326.66'], [6.6666, 326.66339999999997]],
+  ])(
+    'shows %s percent of %s at paise and sends the amounts unrounded',
+    async (percent, bill, [discount, net], [dAmt, nAmt]) => {
+      const { fixture, http } = await openDiscount();
+      const tierOne = { ...shop, discount: percent, minimumtransaction: '0', discount2: '0', discount3: '0' };
+      await lookUp(fixture, http, { success: true, data: tierOne });
+      await submitBill(fixture, bill);
+      expect(rows(fixture)).toEqual([
+        ['Bill Amount', `: Rs ${bill}`],
+        ['Discount Amount', `: Rs ${discount}`],
+        ['Net Amount', `: Rs ${net}`],
+      ]);
+      void fixture.componentInstance.paid();
+      const request = http.expectOne(`${API}shop/transac.php`);
+      expect(request.request.body).toMatchObject({ dis: percent, b_amt: bill, d_amt: dAmt, n_amt: nAmt });
+      request.flush('{"success":true}');
+    },
+  );
 
   it.each([
     [

@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject, signal } from '@angular/core';
+import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,7 +18,7 @@ import {
   type QrLookupRequest,
   type ShopRecord,
 } from '../../services/api.service';
-import { computeDiscount, offeredTiers, type Tier } from '@zentavo/rules';
+import { canBePaid, computeDiscount, offeredTiers, shownAmount, type Tier } from '@zentavo/rules';
 import { handleOutcome, messageOf } from '../../services/outcome';
 import { Toasts } from '../../services/toasts';
 import { Screens } from '../../app/screens';
@@ -58,6 +58,9 @@ export class DiscountPage implements OnInit, ViewDidEnter {
   readonly billValue = signal<string | undefined>(undefined);
   readonly discountValue = signal<number | undefined>(undefined);
   readonly netValue = signal<number | undefined>(undefined);
+  /** The amounts as the member reads them, at paise; the request carries them as computed. */
+  readonly shownDiscount = computed(() => shownAmount(this.discountValue() ?? 0));
+  readonly shownNet = computed(() => shownAmount(this.netValue() ?? 0));
 
   readonly canSubmit = canSubmit;
 
@@ -101,10 +104,9 @@ export class DiscountPage implements OnInit, ViewDidEnter {
     this.netValue.set(netValue);
   }
 
-  /** The result shows while the net amount is a number other than zero. */
+  /** The result, and with it "Paid", shows only for a bill that the server takes. */
   hasResult(): boolean {
-    const net = this.netValue();
-    return typeof net === 'number' && net !== 0 && !Number.isNaN(net);
+    return canBePaid(this.billValue(), this.netValue());
   }
 
   paid(): Promise<void> {

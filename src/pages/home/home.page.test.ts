@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CATEGORIES } from '@zentavo/rules';
 import { signedIn, texts } from '../shops/discovery.fake';
 import { ShopsPage } from '../shops/shops.page';
 import { HomePage } from './home.page';
@@ -57,24 +58,15 @@ describe('HomePage', () => {
     expect(element.querySelectorAll('.category-grid > button.tile')).toHaveLength(24);
   });
 
-  it('gives each tile its own part of the one tile sheet, with the title as its name and tooltip', async () => {
+  it("gives each tile its category's picture file, with the title as alternative text and tooltip", async () => {
     const { tiles } = await openHome();
-    const pictures = tiles().map((tile) => tile.querySelector('.tile-picture') as HTMLElement);
-    for (const picture of pictures)
-      expect(getComputedStyle(picture).backgroundImage).toMatch(/\/assets\/imgs\/categories\.jpg"?\)$/);
-    // The sheet holds the tiles in the table's order, four to a row, as the grids show them.
-    const positions = pictures.map((picture) => picture.style.backgroundPosition.split(' ').map(parseFloat));
-    for (const [index, [left, top]] of positions.entries()) {
-      expect(left).toBeCloseTo((100 * (index % 4)) / 3, 3);
-      expect(top).toBeCloseTo((100 * Math.floor(index / 4)) / 5, 3);
-    }
-    for (const [index, picture] of pictures.entries()) {
+    const pictures = tiles().map((tile) => tile.querySelector('img') as HTMLImageElement);
+    expect(pictures.map((img) => img.getAttribute('src'))).toEqual(
+      CATEGORIES.map(({ cid }) => `assets/imgs/category/${cid}.jpg`),
+    );
+    for (const [index, img] of pictures.entries()) {
       const title = texts(tiles()[index], '.tile-title')[0];
-      expect([picture.getAttribute('role'), picture.getAttribute('aria-label'), picture.title]).toEqual([
-        'img',
-        title,
-        title,
-      ]);
+      expect([img.alt, img.title]).toEqual([title, title]);
     }
   });
 
@@ -85,7 +77,7 @@ describe('HomePage', () => {
     [23, '24', 'OTHER SERVICES'],
   ])('tile %i opens the shop finder with cid %j (a text) and its title', async (index, cid, ctitle) => {
     const { tiles, overlays } = await openHome();
-    tiles()[index].querySelector<HTMLElement>('.tile-picture')?.click();
+    tiles()[index].querySelector('img')?.click();
     expect(overlays.pushed).toEqual([{ page: ShopsPage, params: { cid, ctitle } }]);
   });
 

@@ -13,12 +13,11 @@ import { FakeStore } from '../../platform/store.fake';
 import { ForgotpasswordPage } from '../forgotpassword/forgotpassword.page';
 import { TabsPage } from '../tabs/tabs.page';
 import { LoginPage } from './login.page';
-import { stable } from '../../testing/stable';
+import { settle, stable } from '../../testing/stable';
 import { verifyRequestsAndReset } from '../../testing/verify-requests';
 import { IonNav } from '@ionic/angular/ion-nav';
 
 const API = 'http://api.test/api/';
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function openLogin(
   stored: Record<string, string> = { userData: '{"id":3,"token":"old"}', other: 'x' },

@@ -255,11 +255,22 @@ describe('PersonaldetailPage', () => {
     it('sends a second save only after the first is answered', async () => {
       tab = await signedInWith(member);
       const screen = await loaded(tab);
+      const saves = () => tab.http.match(API_URL + 'customer/personaldetail.php');
       void screen.page.saveEntry();
       void screen.page.saveEntry();
-      const { request } = pending(tab.http, 'customer/personaldetail.php');
-      answer(request, { success: false, message: 'Try later' });
+      const first = saves();
+      expect(first).toHaveLength(1);
+      answer(first[0] as (typeof first)[number], { success: false, message: 'Try later' });
       await settle();
+      void screen.page.saveEntry();
+      const second = saves();
+      expect(second).toHaveLength(1);
+      answer(second[0] as (typeof second)[number], { success: false, message: 'Still later' });
+      await settle();
+      expect(tab.overlays.toasts).toEqual([
+        { message: 'Try later', duration: 3000 },
+        { message: 'Still later', duration: 3000 },
+      ]);
     });
 
     const newRecord = {

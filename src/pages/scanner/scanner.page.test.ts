@@ -6,8 +6,7 @@ import { FakeQrScanner } from '../../platform/scanner.fake';
 import { DiscountPage } from '../discount/discount.page';
 import { ScannerPage } from './scanner.page';
 import { IonNav } from '@ionic/angular/ion-nav';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from '../../testing/stable';
 
 async function openScanner() {
   const scanner = new FakeQrScanner();

@@ -19,7 +19,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 export const API_URL = 'http://127.0.0.1:9/api/';
 export const MEMBER: SessionRecord = { id: '7', token: 'tok-7', name: 'Asha', mobile: '9876543210' };
 
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+export { settle } from '../../testing/stable';
 
 /** What the member sees of the overlays, and the screens pushed. */
 export class Overlays extends RecordedOverlays {

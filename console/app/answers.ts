@@ -1,0 +1,258 @@
+import type {
+  AuditRow,
+  Dashboard,
+  Ledger,
+  LocalityView,
+  MemberDetail,
+  MemberRow,
+  Page,
+  PaymentView,
+  ShopView,
+} from './types';
+
+/** What an operator reads when an answer is not what the console asked for. */
+export const unreadableAnswer = 'The server sent an answer the console cannot read. Try again.';
+
+/** Texts from the server are cut here, so that no answer can stretch a page. */
+export const longestText = 300;
+
+export class UnreadableAnswer extends Error {
+  constructor() {
+    super(unreadableAnswer);
+  }
+}
+
+/** Turns a decoded answer into what a page shows, or throws `UnreadableAnswer`. */
+export type Reader<T> = (value: unknown) => T;
+
+type Fields = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text as shown: numbers as their digits, anything else as nothing; long ones cut. */
+export function text(value: unknown, longest = longestText): string {
+  const shown =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' && Number.isFinite(value)
+        ? String(value)
+        : '';
+  return shown.length > longest ? `${shown.slice(0, longest - 1)}…` : shown;
+}
+
+/** A finite number, or null where the answer holds anything else. */
+export function amount(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** An amount the server sends as text of digits ("1600", "49.95"), or as a number. */
+function decimal(value: unknown): number | null {
+  if (typeof value === 'string' && /^-?[0-9]{1,15}(\.[0-9]{1,15})?$/.test(value.trim())) return Number(value);
+  return amount(value);
+}
+
+function id(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+function flag(value: unknown): boolean {
+  return value === true;
+}
+
+/** A record the page needs whole: anything else is an unreadable answer. */
+export function record<T>(read: (fields: Fields) => T | null): Reader<T> {
+  return (value) => {
+    if (!isRecord(value)) throw new UnreadableAnswer();
+    const read_ = read(value);
+    if (read_ === null) throw new UnreadableAnswer();
+    return read_;
+  };
+}
+
+/** A list of rows: rows that are not records, or lack their id, are left out; a list that is not one is unreadable. */
+export function rows<T>(value: unknown, row: (fields: Fields) => T | null): T[] {
+  if (!Array.isArray(value)) throw new UnreadableAnswer();
+  const read: T[] = [];
+  for (const entry of value) {
+    const shown = isRecord(entry) ? row(entry) : null;
+    if (shown !== null) read.push(shown);
+  }
+  return read;
+}
+
+export function page<T>(row: (fields: Fields) => T | null): Reader<Page<T>> {
+  return record((answer) => {
+    const list = rows(answer['rows'], row);
+    const total = amount(answer['total']);
+    return { total: total !== null && total >= list.length ? Math.floor(total) : list.length, rows: list };
+  });
+}
+
+/** Any record: the answer of a change whose page shows nothing of it. */
+export const done: Reader<Fields> = record((fields) => fields);
+
+/** The message of a refusal, when it holds one to show. */
+export function refusal(body: unknown): { message: string; fields: Record<string, string> } | null {
+  if (!isRecord(body) || typeof body['error'] !== 'string' || !body['error'].trim()) return null;
+  const fields: Record<string, string> = {};
+  if (isRecord(body['fields']))
+    for (const [name, message] of Object.entries(body['fields']))
+      if (typeof message === 'string') fields[name] = text(message);
+  return { message: text(body['error']), fields };
+}
+
+function shopRow(fields: Fields): ShopView | null {
+  const shopId = id(fields['id']);
+  if (shopId === null) return null;
+  const tier = (name: string) => amount(fields[name]) ?? 0;
+  return {
+    id: shopId,
+    businessname: text(fields['businessname']),
+    category: amount(fields['category']) ?? 0,
+    categoryTitle: text(fields['categoryTitle']),
+    pincode: text(fields['pincode']),
+    location: text(fields['location']),
+    addressline1: text(fields['addressline1']),
+    addressline2: text(fields['addressline2']),
+    discount: tier('discount'),
+    minimumtransaction: tier('minimumtransaction'),
+    discount2: tier('discount2'),
+    minimumtransaction2: tier('minimumtransaction2'),
+    discount3: tier('discount3'),
+    minimumtransaction3: tier('minimumtransaction3'),
+    discount_notes: text(fields['discount_notes'], 1000),
+    active: flag(fields['active']),
+    qrcode: text(fields['qrcode']),
+  };
+}
+
+function localityRow(fields: Fields): LocalityView | null {
+  const pincode = text(fields['pincode']);
+  if (!pincode) return null;
+  return {
+    pincode,
+    place: text(fields['place']),
+    street: text(fields['street']),
+    state: text(fields['state']),
+    lat: amount(fields['lat']) ?? 0,
+    lng: amount(fields['lng']) ?? 0,
+    shops: amount(fields['shops']) ?? 0,
+  };
+}
+
+function paymentRow(fields: Fields): PaymentView | null {
+  const paymentId = id(fields['id']);
+  if (paymentId === null) return null;
+  return {
+    id: paymentId,
+    at: amount(fields['at']),
+    memberId: id(fields['memberId']),
+    member: text(fields['member']),
+    mobile: text(fields['mobile']),
+    shopId: id(fields['shopId']),
+    shop: text(fields['shop']),
+    pincode: text(fields['pincode']),
+    bill: decimal(fields['bill']),
+    percent: text(fields['percent']),
+    discount: amount(fields['discount']),
+    net: amount(fields['net']),
+  };
+}
+
+function memberRow(fields: Fields): MemberRow | null {
+  const memberId = id(fields['id']);
+  if (memberId === null) return null;
+  return {
+    id: memberId,
+    name: text(fields['name']),
+    mobile: text(fields['mobile']),
+    pincode: text(fields['pincode']),
+    location: text(fields['location']),
+    registeredAt: amount(fields['registeredAt']),
+    lastPaymentAt: amount(fields['lastPaymentAt']),
+    disabled: flag(fields['disabled']),
+  };
+}
+
+function auditRow(fields: Fields): AuditRow | null {
+  const rowId = id(fields['id']);
+  if (rowId === null) return null;
+  const changes: AuditRow['changes'] = {};
+  if (isRecord(fields['changes']))
+    for (const [name, change] of Object.entries(fields['changes']))
+      if (Array.isArray(change) && change.length === 2) changes[text(name)] = [change[0], change[1]];
+  return {
+    id: rowId,
+    at: amount(fields['at']),
+    operator: text(fields['operator']),
+    action: text(fields['action']),
+    subject: text(fields['subject']),
+    changes,
+  };
+}
+
+function totals(value: unknown): Ledger['totals'] {
+  const fields = isRecord(value) ? value : {};
+  return {
+    count: amount(fields['count']) ?? 0,
+    bills: amount(fields['bills']),
+    discounts: amount(fields['discounts']),
+    net: amount(fields['net']),
+  };
+}
+
+export const read = {
+  shop: record(shopRow),
+  shops: page(shopRow),
+  localities: page(localityRow),
+  ledger: record<Ledger>((fields) => {
+    if (!isRecord(fields['totals'])) return null;
+    return { totals: totals(fields['totals']), rows: rows(fields['rows'], paymentRow) };
+  }),
+  members: page(memberRow),
+  member: record<MemberDetail>((fields) => {
+    const memberId = id(fields['id']);
+    if (memberId === null) return null;
+    return {
+      id: memberId,
+      name: text(fields['name']),
+      mobile: text(fields['mobile']),
+      email: text(fields['email']),
+      gender: text(fields['gender']),
+      pincode: text(fields['pincode']),
+      location: text(fields['location']),
+      registeredAt: amount(fields['registeredAt']),
+      disabled: flag(fields['disabled']),
+      aadharcard: text(fields['aadharcard']),
+      pancard: text(fields['pancard']),
+      accountnumber: text(fields['accountnumber']),
+      bankifsc: text(fields['bankifsc']),
+    };
+  }),
+  audit: page(auditRow),
+  dashboard: record<Dashboard>((fields) => ({
+    days: rows(fields['days'], (entry) => {
+      const at = amount(entry['day']);
+      return at === null
+        ? null
+        : { day: at, count: amount(entry['count']) ?? 0, discounts: amount(entry['discounts']) ?? 0 };
+    }),
+    topShops: rows(fields['topShops'], (entry) => {
+      const shopId = id(entry['id']);
+      return shopId === null
+        ? null
+        : {
+            id: shopId,
+            businessname: text(entry['businessname']),
+            count: amount(entry['count']) ?? 0,
+            discounts: amount(entry['discounts']) ?? 0,
+          };
+    }),
+    weeks: rows(fields['weeks'], (entry) => {
+      const at = amount(entry['week']);
+      return at === null ? null : { week: at, count: amount(entry['count']) ?? 0 };
+    }),
+  })),
+};
