@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
-import { placeTrigramTable } from '../db/migrations.js';
 import { prepare } from '../db/prepared.js';
 import type { DatabaseSchema, Locality, Shop } from '../db/schema.js';
 
@@ -66,62 +65,23 @@ function likePattern(text: string): string {
   return text.toLowerCase().replace(/[\\%_]/g, (wildcard) => `\\${wildcard}`);
 }
 
-/** Texts shorter than this have no trigram to look up: the search reads the table for them. */
-const shortestTrigramText = 3;
-
 /**
- * Past this many localities holding the text, reading the table in one pass is cheaper on SQLite than
- * fetching each of them by its pincode.
+ * Place names holding the text anywhere, case-insensitively; names that start with it come first: the
+ * search in one query over the whole table, which the place search must answer alike.
  */
-export const trigramCandidateLimit = 500;
-
-/**
- * The pincodes of the localities whose place may hold the text, from the FTS5 trigram table; `undefined`
- * when the text is too short for trigrams or too common for the look-up to pay.
- */
-export function placeCandidateQuery(text: string) {
-  const lower = text.toLowerCase();
-  if ([...lower].length < shortestTrigramText) return undefined;
-  const table = sql.table(placeTrigramTable);
-  const phrase = `place : "${lower.replaceAll('"', '""')}"`;
-  return sql<{ pincode: string }>`
-    select pincode from ${table} where ${table} match ${phrase} limit ${trigramCandidateLimit + 1}`;
-}
-
-export async function placeCandidates(db: Db, text: string): Promise<string[] | undefined> {
-  const query = placeCandidateQuery(text);
-  if (!query) return undefined;
-  const { rows } = await query.execute(db);
-  return rows.length > trigramCandidateLimit ? undefined : rows.map((row) => row.pincode);
-}
-
-/**
- * Place names holding the text anywhere, case-insensitively; names that start with it come first. On
- * PostgreSQL the trigram index serves the condition as it stands. On SQLite `candidates` (from
- * `placeCandidates`) narrows the localities down first; the trigram table folds case beyond lower(), so
- * the condition still decides.
- */
-export function placeSearch(
-  db: Db,
-  text: string,
-  limit: number,
-  candidates?: string[],
-  kind: Database['kind'] = 'sqlite',
-) {
+export function placeSearch(db: Db, text: string, limit: number, kind: Database['kind'] = 'sqlite') {
   const pattern = likePattern(text);
-  return placesHolding(db, kind, { inside: `%${pattern}%`, starting: `${pattern}%`, limit }, candidates);
+  return placesHolding(db, kind, { inside: `%${pattern}%`, starting: `${pattern}%`, limit });
 }
 
 type HoldingPatterns = { inside: string; starting: string; limit: number };
 
 /** `placeSearch` on its LIKE patterns, so that it can also be compiled once with stand-ins for them. */
-function placesHolding(db: Db, kind: Database['kind'], args: HoldingPatterns, candidates?: string[]) {
-  let query = db
+function placesHolding(db: Db, kind: Database['kind'], args: HoldingPatterns) {
+  return db
     .selectFrom('localities')
     .select('place')
-    .where(sql<boolean>`lower(place) like ${args.inside} escape '\\'`);
-  if (candidates) query = query.where('pincode', 'in', candidates);
-  return query
+    .where(sql<boolean>`lower(place) like ${args.inside} escape '\\'`)
     .orderBy(sql`lower(place) not like ${args.starting} escape '\\'`)
     .orderBy(binaryPlace(kind))
     .limit(args.limit);
@@ -148,6 +108,103 @@ export function byCodePoints(a: string, b: string): number {
 /** SQLite's lower(): ASCII letters only. */
 function asciiLower(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+export type BoundedPatterns = {
+  start: string;
+  end: string;
+  cap: number;
+  /** The text's distinct trigrams: an array on PostgreSQL, its JSON text on SQLite. */
+  trigrams: unknown;
+  count: number;
+  inside: string;
+  starting: string;
+  limit: number;
+};
+
+/**
+ * One round trip: the places starting with the text (up to `cap` of them, through the index of lower-case
+ * names), and the first of those holding it elsewhere, read in the names' order under the text's rarest
+ * trigram; none when some trigram of the text is in no place at all.
+ */
+export function boundedPlaceQuery(db: Db, kind: Database['kind'], args: BoundedPatterns) {
+  const trigramIn = (list: unknown) =>
+    kind === 'postgres'
+      ? sql<boolean>`trigram = any(cast(${list} as text[]))`
+      : sql<boolean>`trigram in (select value from json_each(${list}))`;
+  const lowerPlace = kind === 'postgres' ? sql<string>`lower(place) collate "C"` : sql<string>`lower(place)`;
+  const startingRows = db
+    .selectFrom(
+      db
+        .selectFrom('localities')
+        .select('place')
+        .where(lowerPlace, '>=', args.start)
+        .where(lowerPlace, '<', args.end)
+        .limit(args.cap)
+        .as('starting_rows'),
+    )
+    .select(['place', sql<number>`0`.as('part')]);
+  const rarest = db
+    .selectFrom('place_trigram_counts')
+    .select('trigram')
+    .where(trigramIn(args.trigrams))
+    .orderBy('places')
+    .orderBy('trigram')
+    .limit(1);
+  const present = db
+    .selectFrom('place_trigram_counts')
+    .select((eb) => eb.fn.countAll().as('present'))
+    .where(trigramIn(args.trigrams))
+    .where('places', '>', 0);
+  const holdingRows =
+    kind === 'postgres'
+      ? db
+          .selectFrom(
+            sql<{ place: string }>`place_trigram_places(
+              (${rarest}), ${args.inside}, ${args.starting}, cast(${args.limit} as integer))`.as(
+              'holding_rows',
+            ),
+          )
+          .where(sql<boolean>`(${present}) = ${args.count}`)
+          .select([sql<string>`holding_rows.place`.as('place'), sql<number>`1`.as('part')])
+      : db
+          .selectFrom(
+            db
+              .selectFrom('place_trigrams')
+              .select('place')
+              .where('trigram', '=', rarest)
+              .where(sql<boolean>`(${present}) = ${args.count}`)
+              .where(sql<boolean>`lower(place) like ${args.inside} escape '\\'`)
+              .where(sql<boolean>`lower(place) not like ${args.starting} escape '\\'`)
+              // The order of the primary key: one trigram, its places in order.
+              .orderBy('trigram')
+              .orderBy('place')
+              .limit(args.limit)
+              .as('holding_rows'),
+          )
+          .select(['place', sql<number>`1`.as('part')]);
+  return startingRows.unionAll(holdingRows);
+}
+
+/** The values of `boundedPlaceQuery` for a text and its trigrams. */
+export function boundedPatterns(
+  kind: Database['kind'],
+  text: string,
+  trigrams: string[],
+  limit: number,
+): BoundedPatterns {
+  const lower = text.toLowerCase();
+  const pattern = likePattern(text);
+  return {
+    start: lower,
+    end: lower + greatestCharacter,
+    cap: startingCap,
+    trigrams: kind === 'postgres' ? trigrams : JSON.stringify(trigrams),
+    count: trigrams.length,
+    inside: `%${pattern}%`,
+    starting: `${pattern}%`,
+    limit,
+  };
 }
 
 /** Below this many localities one pass over the table costs less than reading through the index by spelling. */
@@ -348,15 +405,53 @@ export function placeSearcher(database: Database, { scanBelow = fewPlaces } = {}
     return rows.map((row) => row.place);
   }
 
+  const bounded = prepare<BoundedPatterns, { place: string; part: number }>(
+    database,
+    ['start', 'end', 'cap', 'trigrams', 'count', 'inside', 'starting', 'limit'],
+    (args) => boundedPlaceQuery(db, kind, args),
+  );
+
+  async function boundedSearch(text: string, trigrams: string[], limit: number): Promise<string[]> {
+    const { rows } = await bounded(db, boundedPatterns(kind, text, trigrams, limit));
+    const part = (which: number) =>
+      rows
+        .filter((row) => Number(row.part) === which)
+        .map((row) => row.place)
+        .sort(byCodePoints);
+    const starting = part(0);
+    if (starting.length >= startingCap) return manyStarting(text, limit);
+    return [...starting, ...part(1)].slice(0, limit);
+  }
+
+  /** PostgreSQL's lower() folds more than ASCII: its spellings are tried for ASCII texts only. */
+  const spellable = (text: string) => kind === 'sqlite' || /^[\x20-\x7e]*$/.test(text);
+
+  /** More places start with the text than the answer holds: the first of them, by their spellings. */
+  async function manyStarting(text: string, limit: number): Promise<string[]> {
+    if (!spellable(text)) return scanned(text, limit);
+    const first = await startingWith(text, limit);
+    return first.length >= limit ? first : scanned(text, limit);
+  }
+
   return async function searchPlaces(text: string, limit: number): Promise<string[]> {
     if (await fewLocalities()) return fewScanned(text, limit);
-    // PostgreSQL's lower() folds more than ASCII: its spellings are tried for ASCII texts only.
-    const first = kind === 'sqlite' || /^[\x20-\x7e]*$/.test(text) ? await startingWith(text, limit) : [];
+    const trigrams = trigramsOf(text.toLowerCase());
+    if (trigrams.length > 0) return boundedSearch(text, trigrams, limit);
+    const first = spellable(text) ? await startingWith(text, limit) : [];
     if (first.length >= limit) return first;
     if (kind === 'postgres') return scanned(text, limit);
-    const candidates = await placeCandidates(db, text);
-    if (candidates?.length === 0) return first;
-    if (candidates) return (await placeSearch(db, text, limit, candidates).execute()).map((row) => row.place);
     return [...first, ...(await holdingInOrder(text, limit - first.length))];
   };
+}
+
+/** Past this many places starting with the text, they are read by their spellings in the names' order. */
+const startingCap = 200;
+
+/** The distinct runs of three characters in the text, as the database cuts them from the lower-case names. */
+export function trigramsOf(lower: string): string[] {
+  const characters = [...lower];
+  const found = new Set<string>();
+  for (let index = 0; index + 3 <= characters.length; index += 1)
+    found.add(characters.slice(index, index + 3).join(''));
+  return [...found];
 }
