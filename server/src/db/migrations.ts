@@ -362,15 +362,19 @@ async function placeSearchOnPostgres(db: Kysely<unknown>): Promise<void> {
   // The places under one trigram, in order, up to the answers shown. Read in the index's order they cost no
   // more than the answers; but the planner, which cannot tell a common trigram from a rare one here, would
   // rather fetch them all and sort them.
+  // PL/pgSQL keeps the plan of its query for the session.
   await sql`create function place_trigram_places(
       p_trigram text, p_inside text, p_starting text, p_limit integer)
-    returns table (place text) language sql stable set enable_bitmapscan = off as $$
-      select place from place_trigrams
-      where trigram = p_trigram
-        and lower(place) like p_inside escape '\\'
-        and lower(place) not like p_starting escape '\\'
-      order by trigram, place collate "C"
-      limit p_limit
+    returns table (place text) language plpgsql stable set enable_bitmapscan = off as $$
+    begin
+      return query
+        select kept.place from place_trigrams as kept
+        where kept.trigram = p_trigram
+          and lower(kept.place) like p_inside escape '\\'
+          and lower(kept.place) not like p_starting escape '\\'
+        order by kept.trigram, kept.place collate "C"
+        limit p_limit;
+    end
     $$`.execute(db);
   await sql`create trigger place_trigrams_insert after insert on localities
     referencing new table as new_places for each statement execute function place_trigrams_change()`.execute(
