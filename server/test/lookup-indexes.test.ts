@@ -8,6 +8,8 @@ import {
   boundedPlaceQuery,
   localityByPlace,
   placeSearcher,
+  placesUnderTrigramQuery,
+  startingPlacesQuery,
   trigramsOf,
 } from '../src/repositories/shops.js';
 import { placeSearchLimit } from '../src/routes/shop.js';
@@ -211,24 +213,24 @@ forEachDatabase((factory) => {
     });
 
     it("reads the places holding a text under its rarest trigram, in the names' order", async () => {
-      const query = (text: string) =>
-        boundedPlaceQuery(
-          database.db,
-          database.kind,
-          boundedPatterns(database.kind, text, trigramsOf(text), placeSearchLimit),
-        ).compile();
-      const found = await plan(database, query('koraman'));
+      const patterns = boundedPatterns('koraman', trigramsOf('koraman'), placeSearchLimit);
       if (database.kind === 'postgres') {
+        const found = await plan(database, boundedPlaceQuery(database.db, patterns).compile());
         expect(found).toMatch(/Function Scan on place_trigram_places/);
         expect(found).toMatch(/Index Scan using localities_place_lower_binary/);
         expect(found).not.toMatch(/Seq Scan/);
-      } else {
-        expect(found).toMatch(/SEARCH place_trigrams USING PRIMARY KEY \(trigram=\?\)/);
-        expect(found).toMatch(
-          /SEARCH localities USING INDEX localities_place_lower \(<expr>>\? AND <expr><\?\)/,
-        );
-        expect(found).not.toMatch(/SCAN localities|SCAN place_trigrams/);
+        return;
       }
+      const starting = await plan(database, startingPlacesQuery(database.db, 'sqlite', patterns).compile());
+      expect(starting).toMatch(
+        /SEARCH localities USING INDEX localities_place_lower \(<expr>>\? AND <expr><\?\)/,
+      );
+      const holding = await plan(
+        database,
+        placesUnderTrigramQuery(database.db, { ...patterns, trigram: 'kor' }).compile(),
+      );
+      expect(holding).toMatch(/SEARCH place_trigrams USING PRIMARY KEY \(trigram=\?\)/);
+      expect(holding).not.toMatch(/TEMP B-TREE/);
     });
 
     it('finds a repeated tap through the index of member, shop, bill and time', async () => {

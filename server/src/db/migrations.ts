@@ -359,17 +359,33 @@ async function placeSearchOnPostgres(db: Kysely<unknown>): Promise<void> {
       return null;
     end
     $$`.execute(db);
-  // The places under one trigram, in order, up to the answers shown. Read in the index's order they cost no
+  // The places holding a text elsewhere than at its start, in order, up to the answers shown: none when
+  // one of its trigrams is in no place, else read under the rarest. Read in the index's order they cost no
   // more than the answers; but the planner, which cannot tell a common trigram from a rare one here, would
-  // rather fetch them all and sort them.
-  // PL/pgSQL keeps the plan of its query for the session.
+  // rather fetch them all and sort them. PL/pgSQL keeps the plans of its queries for the session.
   await sql`create function place_trigram_places(
-      p_trigram text, p_inside text, p_starting text, p_limit integer)
+      p_trigrams text[], p_inside text, p_starting text, p_limit integer)
     returns table (place text) language plpgsql stable set enable_bitmapscan = off as $$
+    declare
+      wanted text;
+      holding integer;
+      rarest text;
+      fewest integer;
     begin
+      foreach wanted in array p_trigrams loop
+        select counts.places into holding from place_trigram_counts as counts
+          where counts.trigram = wanted;
+        if coalesce(holding, 0) = 0 then
+          return;
+        end if;
+        if fewest is null or holding < fewest then
+          fewest := holding;
+          rarest := wanted;
+        end if;
+      end loop;
       return query
         select kept.place from place_trigrams as kept
-        where kept.trigram = p_trigram
+        where kept.trigram = rarest
           and lower(kept.place) like p_inside escape '\\'
           and lower(kept.place) not like p_starting escape '\\'
         order by kept.trigram, kept.place collate "C"

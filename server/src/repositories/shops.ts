@@ -110,97 +110,71 @@ function asciiLower(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
-export type BoundedPatterns = {
-  start: string;
-  end: string;
-  cap: number;
-  /** The text's distinct trigrams: an array on PostgreSQL, its JSON text on SQLite. */
-  trigrams: unknown;
-  count: number;
+type StartingPatterns = { start: string; end: string; cap: number };
+
+/** The places whose lower-case name starts with the text, up to `cap` of them, through its index. */
+export function startingPlacesQuery(db: Db, kind: Database['kind'], args: StartingPatterns) {
+  const lowerPlace = kind === 'postgres' ? sql<string>`lower(place) collate "C"` : sql<string>`lower(place)`;
+  return db
+    .selectFrom('localities')
+    .select('place')
+    .where(lowerPlace, '>=', args.start)
+    .where(lowerPlace, '<', args.end)
+    .limit(args.cap);
+}
+
+type UnderTrigramPatterns = { trigram: string; inside: string; starting: string; limit: number };
+
+/**
+ * SQLite: the first places under one trigram that hold the text elsewhere than at its start, read in the
+ * order of the primary key (the trigram, then the names) and no further than the answers shown.
+ */
+export function placesUnderTrigramQuery(db: Db, args: UnderTrigramPatterns) {
+  return db
+    .selectFrom('place_trigrams')
+    .select('place')
+    .where('trigram', '=', args.trigram)
+    .where(sql<boolean>`lower(place) like ${args.inside} escape '\\'`)
+    .where(sql<boolean>`lower(place) not like ${args.starting} escape '\\'`)
+    .orderBy('trigram')
+    .orderBy('place')
+    .limit(args.limit);
+}
+
+type BoundedPatterns = StartingPatterns & {
+  trigrams: string[];
   inside: string;
   starting: string;
   limit: number;
 };
 
 /**
- * One round trip: the places starting with the text (up to `cap` of them, through the index of lower-case
- * names), and the first of those holding it elsewhere, read in the names' order under the text's rarest
- * trigram; none when some trigram of the text is in no place at all.
+ * PostgreSQL, in one round trip: the places starting with the text, and the first of those holding it
+ * elsewhere, from a function of the migrations that looks the text's trigrams up and reads under the
+ * rarest, in the names' order; none when one of the trigrams is in no place.
  */
-export function boundedPlaceQuery(db: Db, kind: Database['kind'], args: BoundedPatterns) {
-  const trigramIn = (list: unknown) =>
-    kind === 'postgres'
-      ? sql<boolean>`trigram = any(cast(${list} as text[]))`
-      : sql<boolean>`trigram in (select value from json_each(${list}))`;
-  const lowerPlace = kind === 'postgres' ? sql<string>`lower(place) collate "C"` : sql<string>`lower(place)`;
+export function boundedPlaceQuery(db: Db, args: BoundedPatterns) {
   const startingRows = db
-    .selectFrom(
-      db
-        .selectFrom('localities')
-        .select('place')
-        .where(lowerPlace, '>=', args.start)
-        .where(lowerPlace, '<', args.end)
-        .limit(args.cap)
-        .as('starting_rows'),
-    )
+    .selectFrom(startingPlacesQuery(db, 'postgres', args).as('starting_rows'))
     .select(['place', sql<number>`0`.as('part')]);
-  const rarest = db
-    .selectFrom('place_trigram_counts')
-    .select('trigram')
-    .where(trigramIn(args.trigrams))
-    .orderBy('places')
-    .orderBy('trigram')
-    .limit(1);
-  const present = db
-    .selectFrom('place_trigram_counts')
-    .select((eb) => eb.fn.countAll().as('present'))
-    .where(trigramIn(args.trigrams))
-    .where('places', '>', 0);
-  const holdingRows =
-    kind === 'postgres'
-      ? db
-          .selectFrom(
-            sql<{ place: string }>`place_trigram_places(
-              (${rarest}), ${args.inside}, ${args.starting}, cast(${args.limit} as integer))`.as(
-              'holding_rows',
-            ),
-          )
-          .where(sql<boolean>`(${present}) = ${args.count}`)
-          .select([sql<string>`holding_rows.place`.as('place'), sql<number>`1`.as('part')])
-      : db
-          .selectFrom(
-            db
-              .selectFrom('place_trigrams')
-              .select('place')
-              .where('trigram', '=', rarest)
-              .where(sql<boolean>`(${present}) = ${args.count}`)
-              .where(sql<boolean>`lower(place) like ${args.inside} escape '\\'`)
-              .where(sql<boolean>`lower(place) not like ${args.starting} escape '\\'`)
-              // The order of the primary key: one trigram, its places in order.
-              .orderBy('trigram')
-              .orderBy('place')
-              .limit(args.limit)
-              .as('holding_rows'),
-          )
-          .select(['place', sql<number>`1`.as('part')]);
+  const holdingRows = db
+    .selectFrom(
+      sql<{ place: string }>`place_trigram_places(cast(${args.trigrams} as text[]), ${args.inside},
+        ${args.starting}, cast(${args.limit} as integer))`.as('holding_rows'),
+    )
+    .select([sql<string>`holding_rows.place`.as('place'), sql<number>`1`.as('part')]);
   return startingRows.unionAll(holdingRows);
 }
 
-/** The values of `boundedPlaceQuery` for a text and its trigrams. */
-export function boundedPatterns(
-  kind: Database['kind'],
-  text: string,
-  trigrams: string[],
-  limit: number,
-): BoundedPatterns {
+/** The values of the bounded search's queries for a text and its trigrams. */
+export function boundedPatterns(text: string, trigrams: string[], limit: number): BoundedPatterns {
   const lower = text.toLowerCase();
   const pattern = likePattern(text);
   return {
     start: lower,
     end: lower + greatestCharacter,
     cap: startingCap,
-    trigrams: kind === 'postgres' ? trigrams : JSON.stringify(trigrams),
-    count: trigrams.length,
+    trigrams,
     inside: `%${pattern}%`,
     starting: `${pattern}%`,
     limit,
@@ -223,12 +197,15 @@ const fewSpellingsLetters = 3;
 const unionSpellings = 2 ** fewSpellingsLetters;
 
 /**
- * The place search. On SQLite the places starting with the text come first from the unique index on place,
- * read in its order through each upper- and lower-case spelling of the text that some place starts with
- * (SQLite's lower() folds ASCII only): a text that starts many places costs about `limit` rows, however
- * large the table. Only when they do not fill the answer does the search look for places holding the text
- * elsewhere, through the trigram table or, past its limit, in the index's order again. A table of a few
- * localities is read in one pass instead, which costs less than the look-ups.
+ * The place search, its work bounded by the answers it shows rather than by the table. For a text of three
+ * or more characters: the places starting with it come from the index of lower-case names (up to
+ * `startingCap`, put in order here), then those holding it elsewhere are read under the text's rarest
+ * trigram in the names' order, stopping at `limit`; a trigram that no place holds ends the search at once.
+ * More places starting with the text than the cap are read instead through the unique index on place, in
+ * its order, through each upper- and lower-case spelling of the text that some place starts with (SQLite's
+ * lower() folds ASCII only), which costs about `limit` rows. Shorter texts have no trigram: they take that
+ * path, then the index's order again. A table of a few localities is read in one pass instead, which costs
+ * less than the look-ups.
  */
 export function placeSearcher(database: Database, { scanBelow = fewPlaces } = {}) {
   const { db, kind } = database;
@@ -407,20 +384,55 @@ export function placeSearcher(database: Database, { scanBelow = fewPlaces } = {}
 
   const bounded = prepare<BoundedPatterns, { place: string; part: number }>(
     database,
-    ['start', 'end', 'cap', 'trigrams', 'count', 'inside', 'starting', 'limit'],
-    (args) => boundedPlaceQuery(db, kind, args),
+    ['start', 'end', 'cap', 'trigrams', 'inside', 'starting', 'limit'],
+    (args) => boundedPlaceQuery(db, args),
+  );
+  const startingPlaces = prepare<StartingPatterns, { place: string }>(
+    database,
+    ['start', 'end', 'cap'],
+    (args) => startingPlacesQuery(db, kind, args),
+  );
+  const trigramCounts = prepare<{ trigrams: string }, { trigram: string; places: number }>(
+    database,
+    ['trigrams'],
+    (args) =>
+      db
+        .selectFrom('place_trigram_counts')
+        .select(['trigram', 'places'])
+        .where(sql<boolean>`trigram in (select value from json_each(${args.trigrams}))`),
+  );
+  const placesUnderTrigram = prepare<UnderTrigramPatterns, { place: string }>(
+    database,
+    ['trigram', 'inside', 'starting', 'limit'],
+    (args) => placesUnderTrigramQuery(db, args),
   );
 
+  /** SQLite runs in the process: each step its own statement, the trigram's count first. */
+  async function stepwise(patterns: BoundedPatterns): Promise<{ starting: string[]; holding: string[] }> {
+    const starting = (await startingPlaces(db, patterns)).rows.map((row) => row.place);
+    const counts = (await trigramCounts(db, { trigrams: JSON.stringify(patterns.trigrams) })).rows
+      .map((row) => ({ trigram: row.trigram, places: Number(row.places) }))
+      .filter((row) => row.places > 0);
+    if (counts.length < patterns.trigrams.length) return { starting, holding: [] };
+    const rarest = counts.reduce((fewest, row) => (row.places < fewest.places ? row : fewest));
+    const { rows } = await placesUnderTrigram(db, {
+      ...patterns,
+      trigram: rarest.trigram,
+    });
+    return { starting, holding: rows.map((row) => row.place) };
+  }
+
+  async function inOneTrip(patterns: BoundedPatterns): Promise<{ starting: string[]; holding: string[] }> {
+    const { rows } = await bounded(db, patterns);
+    const part = (which: number) => rows.filter((row) => Number(row.part) === which).map((row) => row.place);
+    return { starting: part(0), holding: part(1) };
+  }
+
   async function boundedSearch(text: string, trigrams: string[], limit: number): Promise<string[]> {
-    const { rows } = await bounded(db, boundedPatterns(kind, text, trigrams, limit));
-    const part = (which: number) =>
-      rows
-        .filter((row) => Number(row.part) === which)
-        .map((row) => row.place)
-        .sort(byCodePoints);
-    const starting = part(0);
-    if (starting.length >= startingCap) return manyStarting(text, limit);
-    return [...starting, ...part(1)].slice(0, limit);
+    const patterns = boundedPatterns(text, trigrams, limit);
+    const found = kind === 'postgres' ? await inOneTrip(patterns) : await stepwise(patterns);
+    if (found.starting.length >= startingCap) return manyStarting(text, limit);
+    return [...found.starting.sort(byCodePoints), ...found.holding.sort(byCodePoints)].slice(0, limit);
   }
 
   /** PostgreSQL's lower() folds more than ASCII: its spellings are tried for ASCII texts only. */
