@@ -415,7 +415,7 @@ function provider(kind: Database['kind']): MigrationProvider {
       '0005_place_binary_order': placeBinaryOrder(kind),
       '0006_record_payment_once': recordPaymentOnce(kind),
       '0007_one_time_codes': oneTimeCodes,
-      '0009_place_search': placeSearch(kind),
+      '0008_place_search': placeSearch(kind),
     }),
   };
 }
