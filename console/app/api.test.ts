@@ -1,25 +1,17 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { done, read, unreadableAnswer } from './answers';
 import { ApiError, ConsoleApi } from './api';
+import { consoleTestProviders } from '../testing/providers';
 
 describe('ConsoleApi', () => {
   let api: ConsoleApi;
   let http: HttpTestingController;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideRouter([]),
-      ],
-    });
+    TestBed.configureTestingModule({ providers: consoleTestProviders() });
     api = TestBed.inject(ConsoleApi);
     http = TestBed.inject(HttpTestingController);
   });
@@ -90,14 +82,7 @@ describe('answers the console cannot read', () => {
   let http: HttpTestingController;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideRouter([]),
-      ],
-    });
+    TestBed.configureTestingModule({ providers: consoleTestProviders() });
     api = TestBed.inject(ConsoleApi);
     http = TestBed.inject(HttpTestingController);
   });

@@ -1,6 +1,7 @@
 // Latency of the shop look-ups as the scheme grows from 1,000 to 1,000,000 shops (in-process, no sockets).
 // SQLite always; PostgreSQL too when DATABASE_URL or TEST_DATABASE_URL is set. BENCH_SCALES (comma-separated
 // shop counts) and BENCH_REQUESTS (timed requests per case) change the run; BENCH_QUICK=1 stops at 100,000.
+// The generated localities, one per 50 shops, bear names made of common parts (bench/place-names.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import type { DatabaseConfig } from '../src/settings.js';
+import { placeName } from './place-names.js';
 
 const quick = process.env.BENCH_QUICK === '1';
 const scales = (process.env.BENCH_SCALES ?? (quick ? '1000,100000' : '1000,100000,1000000'))
@@ -18,22 +20,33 @@ const requests = Number(process.env.BENCH_REQUESTS ?? (quick ? 100 : 400));
 /** Generating the shops must stay a matter of seconds, or nobody runs the bench at a million. */
 const generationLimitSeconds = 60;
 const pgUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
-/** One generated locality for this many generated shops. */
-const shopsPerLocality = 10;
-const firstPincode = 100_000;
+/** One generated locality for this many generated shops, as in a national pincode directory. */
+const shopsPerLocality = 50;
+const firstPincode = 900_000;
 const password = 'bench-pass';
+
+/** Names for the generated localities, none of them one that the seed already has. */
+function placeNames(count: number, taken: Set<string>): string[] {
+  const names: string[] = [];
+  for (let index = 0; names.length < count; index += 1) {
+    const name = placeName(index);
+    if (!taken.has(name)) names.push(name);
+  }
+  return names;
+}
 
 /** Localities and shops in bulk: one transaction, one prepared statement each. */
 function generateSqlite(file: string, shops: number): void {
   const sqlite = new DatabaseSync(file, { timeout: 5000 });
   const localities = Math.max(1, Math.ceil(shops / shopsPerLocality));
+  const seeded = sqlite.prepare('select place from localities').all() as { place: string }[];
+  const names = placeNames(localities, new Set(seeded.map((row) => row.place)));
   sqlite.exec('begin');
   const locality = sqlite.prepare(
     `insert into localities (pincode, place, street, state, lat, lng)
-     values (?, ?, 'Main Road', 'Karnataka', 12.9, 77.6) on conflict do nothing`,
+     values (?, ?, 'Main Road', 'Karnataka', 12.9, 77.6)`,
   );
-  for (let index = 0; index < localities; index += 1)
-    locality.run(String(firstPincode + index), `Nagar ${index}`);
+  for (const [index, name] of names.entries()) locality.run(String(firstPincode + index), name);
   const shop = sqlite.prepare(
     `insert into shops (qrcode, businessname, category, pincode, addressline1, addressline2, discount,
        minimumtransaction, discount2, minimumtransaction2, discount3, minimumtransaction3, discount_notes)
@@ -55,12 +68,14 @@ async function generatePostgres(url: string, schema: string, shops: number): Pro
   const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
   await client.connect();
   const localities = Math.max(1, Math.ceil(shops / shopsPerLocality));
+  const seeded = await client.query<{ place: string }>('select place from localities');
+  const names = placeNames(localities, new Set(seeded.rows.map((row) => row.place)));
   await client.query('begin');
   await client.query(
     `insert into localities (pincode, place, street, state, lat, lng)
-     select ($1 + i)::text, 'Nagar ' || i, 'Main Road', 'Karnataka', 12.9, 77.6
-     from generate_series(0, $2 - 1) as i on conflict do nothing`,
-    [firstPincode, localities],
+     select ($1 + i - 1)::text, name, 'Main Road', 'Karnataka', 12.9, 77.6
+     from unnest($2::text[]) with ordinality as names (name, i)`,
+    [firstPincode, names],
   );
   await client.query(
     `insert into shops (qrcode, businessname, category, pincode, addressline1, addressline2, discount,
@@ -137,7 +152,7 @@ async function runScale(kind: DatabaseConfig['kind'], shops: number): Promise<Ma
       ['geo', '/api/shop/geo.php', { ...session, category: '19', pincode: '560034' }],
       ['list', '/api/shop/list.php', { ...session, category: '19', location: 'koramangala' }],
       ['locationbykey many', '/api/shop/locationbykey.php', { ...session, searchkey: 'nagar' }],
-      ['locationbykey few', '/api/shop/locationbykey.php', { ...session, searchkey: 'oraman' }],
+      ['locationbykey few', '/api/shop/locationbykey.php', { ...session, searchkey: 'koraman' }],
       ['qr', '/api/shop/qr.php', { ...session, qrcode: seeded.qrcode }],
     ];
     for (const [name, url, payload] of cases) {

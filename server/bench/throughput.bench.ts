@@ -11,12 +11,15 @@
 // The payments come from BENCH_MEMBERS members (default 64, one till per connection), each signed in once.
 // BENCH_BASELINE_DIR names the server directory of another build (its dist/ built) to run beside this one on
 // the same database, each case on both in the same round, in turns, its rows marked "(baseline)".
+// On PostgreSQL the database backends that serve each server are pinned to the servers' cores before every
+// run (found by the application_name the server's connections carry), and their CPU counts in CPU/req.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { computeDiscount } from '@zentavo/rules';
 import { scratchDatabase } from '../scripts/server-process.js';
 import { openDatabase } from '../src/db/database.js';
@@ -192,6 +195,31 @@ function connectionSplit(port: number): Promise<string> {
   });
 }
 
+/** The connection string with an application_name by which its backends are found. */
+function namedConnection(url: string, name: string): string {
+  const named = new URL(url);
+  named.searchParams.set('application_name', name);
+  return named.toString();
+}
+
+/** Pins the backends of the connections named `name` to the servers' cores; answers their pids. */
+async function pinBackends(name: string | undefined): Promise<number[]> {
+  if (!name || !pgUrl) return [];
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>(
+      'select pid from pg_stat_activity where application_name = $1',
+      [name],
+    );
+    const pids = rows.map((row) => row.pid);
+    for (const pid of pids) spawnSync('taskset', ['-pc', serverCpus, String(pid)], { stdio: 'ignore' });
+    return pids;
+  } finally {
+    await client.end();
+  }
+}
+
 /** One run of the load processes against `url` with the bodies in `file`, starting at body `offset`. */
 async function runLoad(
   url: string,
@@ -199,8 +227,9 @@ async function runLoad(
   offset: number,
   pid: number,
   duration: number,
+  backends?: string,
 ): Promise<Run> {
-  const pids = processTree(pid);
+  const pids = [...processTree(pid), ...(await pinBackends(backends))];
   const cpuBefore = treeCpuSeconds(pids);
   const perProcess = Array.from(
     { length: loadProcesses },
@@ -386,9 +415,24 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
       ZENTAVO_WORKERS: String(workers),
     };
-    const server = start(main, production, true);
+    const backends = randomBytes(4).toString('hex');
+    const connectionFor = (name: string): { application?: string; env: Record<string, string> } => {
+      const application = `zentavo-bench-${backends}-${name}`;
+      return kind === 'postgres' && pgUrl
+        ? { application, env: { DATABASE_URL: namedConnection(pgUrl, application) } }
+        : { env: {} };
+    };
+    const serverConnection = connectionFor('server');
+    const baselineConnection = connectionFor('baseline');
+    const server = start(main, { ...production, ...serverConnection.env }, true);
     const baseline =
-      baselineDir && start(main, { ...production, PORT: String(baselinePort) }, true, baselineDir);
+      baselineDir &&
+      start(
+        main,
+        { ...production, ...baselineConnection.env, PORT: String(baselinePort) },
+        true,
+        baselineDir,
+      );
     const baselineBase = `http://127.0.0.1:${baselinePort}`;
     const bareScript = path.join(dir, 'bare.cjs');
     fs.writeFileSync(bareScript, bareServer);
@@ -493,9 +537,16 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
         server: server.child.pid as number,
       };
       const targets = [
-        { label: '', base, pid: pids.server },
+        { label: '', base, pid: pids.server, backends: serverConnection.application },
         ...(baseline
-          ? [{ label: ' (baseline)', base: baselineBase, pid: baseline.child.pid as number }]
+          ? [
+              {
+                label: ' (baseline)',
+                base: baselineBase,
+                pid: baseline.child.pid as number,
+                backends: baselineConnection.application,
+              },
+            ]
           : []),
       ];
       // Warm all: the JIT, the statement caches, the connection pools.
@@ -510,6 +561,7 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
             offsets.get(name) ?? 0,
             target.pid,
             warmSeconds,
+            target.backends,
           );
           offsets.set(name, (offsets.get(name) ?? 0) + sent.span);
         }
@@ -532,6 +584,7 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
               offset,
               target.pid,
               seconds,
+              target.backends,
             );
             offsets.set(name, offset + run.span);
             results.set(`${name}${target.label}`, [
@@ -588,7 +641,7 @@ try {
   for (const kind of kinds) {
     const { results, bareRuns } = await benchDatabase(kind, dir);
     console.log(
-      `\n${kind}${kind === 'postgres' ? ' (the database backends are not pinned and not counted in CPU/req)' : ''}`,
+      `\n${kind}${kind === 'postgres' ? ` (the database backends pinned to cores ${serverCpus} too, their CPU in CPU/req)` : ''}`,
     );
     console.log(
       [

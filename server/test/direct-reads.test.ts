@@ -83,7 +83,7 @@ forEachDatabase((factory) => {
       'finds for %j what the search in one query finds',
       async (text) => {
         const found = await placeSearcher(database)(text, 20);
-        const expected = (await placeSearch(database.db, text, 20, undefined, database.kind).execute()).map(
+        const expected = (await placeSearch(database.db, text, 20, database.kind).execute()).map(
           (row) => row.place,
         );
         expect(found).toEqual(expected);

@@ -1,18 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, sql } from 'kysely';
 import { openDatabase, type Database } from '../src/db/database.js';
-import { placeTrigramTable } from '../src/db/migrations.js';
+import { placeName } from '../bench/place-names.js';
 import { samePaymentSince } from '../src/repositories/payments.js';
 import {
+  boundedPatterns,
+  boundedPlaceQuery,
   localityByPlace,
-  placeCandidateQuery,
-  placeCandidates,
-  placeSearch,
   placeSearcher,
-  trigramCandidateLimit,
+  placesUnderTrigramQuery,
+  startingPlacesQuery,
+  trigramsOf,
 } from '../src/repositories/shops.js';
 import { placeSearchLimit } from '../src/routes/shop.js';
 import { forEachDatabase, insertLocalities, registerAndSignIn, useServer, type Member } from './helpers.js';
+
+/** Names as a pincode directory has them: common parts shared by hundreds of places, rare ones by a few. */
+const directoryPlaces = Array.from({ length: 1500 }, (_, index) => placeName(index)).filter(
+  (place) => place !== 'Indiranagar',
+);
 
 /** Names that take the search's edges: wildcards, a backslash, quotes, case, letters beyond ASCII. */
 const extraPlaces = [
@@ -87,11 +93,12 @@ forEachDatabase((factory) => {
     member = await registerAndSignIn(server());
     database = openDatabase(server().databaseConfig);
     await insertLocalities(database, extraPlaces, 900_100);
-    // More localities holding one text than the trigram look-up takes.
+    await insertLocalities(database, directoryPlaces, 930_000);
+    // Hundreds of localities holding one text, in both cases.
     await database.db
       .insertInto('localities')
       .values(
-        Array.from({ length: trigramCandidateLimit + 20 }, (_, index) => ({
+        Array.from({ length: 520 }, (_, index) => ({
           pincode: String(910_000 + index),
           place: `${index % 2 ? 'Puram' : 'puram'} ${index}`,
           street: 'Main Road',
@@ -131,6 +138,30 @@ forEachDatabase((factory) => {
       'ram 5',
       'qvxj',
       'QvX',
+      // Directory names: hundreds hold the text, or start with it, or a few, or none.
+      'nagar',
+      'koraman',
+      'Koramangala',
+      'rama',
+      'Rama Nagar',
+      'ramanagar',
+      'new',
+      'new rama',
+      'NEW ',
+      'pura',
+      'halli east',
+      '2nd stage',
+      'phase 1',
+      'nagar phase',
+      'uma',
+      'puri',
+      'gar 1',
+      'ulsoor',
+      'a nagar e',
+      'xyzzy',
+      'nagarx',
+      'e 3',
+      'ST',
     ])('answers %j as the plain search over the whole table does', async (text) => {
       const expected = await plainSearch(database, text);
       expect(await search(text)).toEqual(expected);
@@ -142,23 +173,35 @@ forEachDatabase((factory) => {
     it('follows renamed, added and removed localities', async () => {
       const moved = (place: string) =>
         database.db.updateTable('localities').set({ place }).where('pincode', '=', '900100').execute();
-      await moved('Renamed Vihar');
+      await moved('Renamed Oxbow');
       expect(await search('Ab%cd')).toEqual([]);
-      expect(await search('vihar')).toEqual(['Renamed Vihar']);
+      expect(await search('oxbow')).toEqual(['Renamed Oxbow']);
       await database.db.deleteFrom('localities').where('pincode', '=', '900100').execute();
-      expect(await search('vihar')).toEqual([]);
+      expect(await search('oxbow')).toEqual([]);
       await database.db
         .insertInto('localities')
         .values({ pincode: '900100', place: 'Ab%cd Colony', street: 'x', state: 'x', lat: 0, lng: 0 })
         .execute();
       expect(await search('b%c')).toEqual(['Ab%cd Colony']);
-      if (database.kind === 'sqlite') {
-        // Every change leaves exactly one trigram row per locality.
-        const count = async (table: string) =>
-          (await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(database.db))
-            .rows[0]?.n;
-        expect(await count(placeTrigramTable)).toBe(await count('localities'));
-      }
+      // Every change leaves each place under each of its trigrams, and the counts agree with them.
+      const trigramsOfPlace = async (place: string) =>
+        (
+          await database.db
+            .selectFrom('place_trigrams')
+            .select('trigram')
+            .where('place', '=', place)
+            .orderBy('trigram')
+            .execute()
+        ).map((row) => row.trigram);
+      expect(await trigramsOfPlace('Renamed Oxbow')).toEqual([]);
+      expect(await trigramsOfPlace('Ab%cd Colony')).toEqual(trigramsOf('ab%cd colony').sort());
+      const { rows: disagreeing } = await sql`
+        select trigram from place_trigram_counts as counts
+        where places <> (select count(*) from place_trigrams as kept where kept.trigram = counts.trigram)
+        union all
+        select trigram from place_trigrams
+        where trigram not in (select trigram from place_trigram_counts)`.execute(database.db);
+      expect(disagreeing).toEqual([]);
     });
   });
 
@@ -169,28 +212,25 @@ forEachDatabase((factory) => {
       );
     });
 
-    it('finds place names by a part of three or more characters through trigrams', async () => {
+    it("reads the places holding a text under its rarest trigram, in the names' order", async () => {
+      const patterns = boundedPatterns('koraman', trigramsOf('koraman'), placeSearchLimit);
       if (database.kind === 'postgres') {
-        // A full pass over a few hundred rows costs the planner less than any index would.
-        await sql`insert into localities (pincode, place, street, state, lat, lng)
-          select (920000 + i)::text, 'Gen ' || i, 'Main Road', 'Goa', 15, 74
-          from generate_series(1, 20000) as i`.execute(database.db);
-        expect(await plan(database, placeSearch(database.db, 'nagar', 20).compile())).toMatch(
-          /localities_place_trigram/,
-        );
+        const found = await plan(database, boundedPlaceQuery(database.db, patterns).compile());
+        expect(found).toMatch(/Function Scan on place_trigram_places/);
+        expect(found).toMatch(/Index Scan using localities_place_lower_binary/);
+        expect(found).not.toMatch(/Seq Scan/);
         return;
       }
-      expect(
-        await plan(database, placeCandidateQuery('nagar')?.compile(database.db) as CompiledQuery),
-      ).toMatch(new RegExp(`${placeTrigramTable} VIRTUAL TABLE INDEX \\d+:M`));
-      const candidates = (await placeCandidates(database.db, 'oraman')) as string[];
-      expect(candidates).toEqual(['560034']);
-      const found = await plan(database, placeSearch(database.db, 'oraman', 20, candidates).compile());
-      expect(found).toMatch(/SEARCH localities USING INDEX sqlite_autoindex_localities_1 \(pincode=\?\)/);
-      expect(found).not.toMatch(/SCAN localities/);
-      // Too common a text: one pass over the table instead.
-      expect(await placeCandidates(database.db, 'puram')).toBeUndefined();
-      expect(await placeCandidates(database.db, 'am')).toBeUndefined();
+      const starting = await plan(database, startingPlacesQuery(database.db, 'sqlite', patterns).compile());
+      expect(starting).toMatch(
+        /SEARCH localities USING INDEX localities_place_lower \(<expr>>\? AND <expr><\?\)/,
+      );
+      const holding = await plan(
+        database,
+        placesUnderTrigramQuery(database.db, { ...patterns, trigram: 'kor' }).compile(),
+      );
+      expect(holding).toMatch(/SEARCH place_trigrams USING PRIMARY KEY \(trigram=\?\)/);
+      expect(holding).not.toMatch(/TEMP B-TREE/);
     });
 
     it('finds a repeated tap through the index of member, shop, bill and time', async () => {

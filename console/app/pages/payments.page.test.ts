@@ -1,12 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ConsoleApi } from '../api';
 import type { PaymentView } from '../types';
 import { PaymentsPage } from './payments.page';
+import { consoleTestProviders } from '../../testing/providers';
 
 const row: PaymentView = {
   id: 41,
@@ -34,14 +32,7 @@ describe('PaymentsPage', () => {
   };
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideRouter([]),
-      ],
-    });
+    TestBed.configureTestingModule({ providers: consoleTestProviders() });
     http = TestBed.inject(HttpTestingController);
     TestBed.inject(ConsoleApi).operator.set({ name: 'ravi', role: 'staff', mustChangePassword: false });
     fixture = TestBed.createComponent(PaymentsPage);

@@ -1,12 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ConsoleApi, type Operator } from '../api';
 import type { ShopView } from '../types';
 import { ShopPage } from './shop.page';
+import { consoleTestProviders } from '../../testing/providers';
 
 const shop: ShopView = {
   id: 5,
@@ -69,14 +67,7 @@ describe('ShopPage', () => {
   }
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideRouter([]),
-      ],
-    });
+    TestBed.configureTestingModule({ providers: consoleTestProviders() });
     http = TestBed.inject(HttpTestingController);
   });
 

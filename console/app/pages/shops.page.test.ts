@@ -1,23 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { unreadableAnswer } from '../answers';
 import { ConsoleApi } from '../api';
 import { ShopsPage } from './shops.page';
+import { consoleTestProviders } from '../../testing/providers';
 
 describe('ShopsPage', () => {
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideRouter([]),
-      ],
-    });
+    TestBed.configureTestingModule({ providers: consoleTestProviders() });
     TestBed.inject(ConsoleApi).operator.set({ name: 'ravi', role: 'staff', mustChangePassword: false });
   });
 

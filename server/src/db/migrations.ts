@@ -264,6 +264,147 @@ const oneTimeCodes: Migration = {
   },
 };
 
+/** Positions 1 to length - 2 of the lower-case name: where each of its trigrams starts. */
+const sqliteTrigramsOf = (place: string) =>
+  sql.raw(`with recursive positions (i) as (
+      select 1 where length(${place}) >= 3
+      union all select i + 1 from positions where i < length(${place}) - 2)
+    select distinct substr(lower(${place}), i, 3) as trigram from positions`);
+
+/**
+ * The place search reads the places holding a text through the rarest of the text's trigrams, in the order
+ * of the places' names, and stops at the answers it shows: the work no longer grows with the table. The
+ * counts pick the rarest; triggers keep both tables in step with every change of localities, whoever makes
+ * it. The trigram indexes of the earlier look-up read every place holding each trigram and go.
+ */
+function placeSearch(kind: Database['kind']): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (kind === 'postgres') await placeSearchOnPostgres(db);
+      else await placeSearchOnSqlite(db);
+      await sql`insert into place_trigram_counts (trigram, places)
+        select trigram, count(*) from place_trigrams group by trigram`.execute(db);
+    },
+  };
+}
+
+async function placeSearchOnSqlite(db: Kysely<unknown>): Promise<void> {
+  for (const name of ['insert', 'update', 'delete'])
+    await sql`drop trigger ${sql.id(`localities_trigram_${name}`)}`.execute(db);
+  await sql`drop table ${sql.id(placeTrigramTable)}`.execute(db);
+  await sql`create table place_trigrams (trigram text not null, place text not null,
+    primary key (trigram, place)) without rowid`.execute(db);
+  await sql`create table place_trigram_counts (trigram text primary key, places integer not null)`.execute(
+    db,
+  );
+  await sql`insert into place_trigrams (trigram, place)
+    with recursive positions (i) as (
+      select 1 union all select i + 1 from positions
+      where i < (select max(length(place)) from localities) - 2)
+    select distinct substr(lower(place), i, 3), place from localities join positions
+      on i <= length(place) - 2`.execute(db);
+  const add = sql`
+    insert into place_trigrams (trigram, place)
+      select trigram, new.place from (${sqliteTrigramsOf('new.place')});
+    insert into place_trigram_counts (trigram, places)
+      select trigram, 1 from (${sqliteTrigramsOf('new.place')}) where true
+      on conflict (trigram) do update set places = places + 1;`;
+  const remove = sql`
+    update place_trigram_counts set places = places - 1
+      where trigram in (${sqliteTrigramsOf('old.place')});
+    delete from place_trigrams
+      where place = old.place and trigram in (${sqliteTrigramsOf('old.place')});`;
+  await sql`create trigger place_trigrams_insert after insert on localities begin ${add} end`.execute(db);
+  await sql`create trigger place_trigrams_update after update of place on localities
+    when old.place is not new.place begin ${remove} ${add} end`.execute(db);
+  await sql`create trigger place_trigrams_delete after delete on localities begin ${remove} end`.execute(db);
+}
+
+async function placeSearchOnPostgres(db: Kysely<unknown>): Promise<void> {
+  await sql`drop index if exists localities_place_trigram`.execute(db);
+  // The places starting with a text, read by the order of characters' codes of their lower-case names.
+  await sql`create index localities_place_lower_binary on localities ((lower(place) collate "C"))`.execute(
+    db,
+  );
+  await sql`create table place_trigrams (trigram text not null, place text not null)`.execute(db);
+  await sql`create unique index place_trigrams_order on place_trigrams (trigram, place collate "C")`.execute(
+    db,
+  );
+  await sql`create table place_trigram_counts (trigram text primary key, places integer not null)`.execute(
+    db,
+  );
+  const trigramsOf = (table: string) => sql`
+    select distinct substr(lower(changed.place), i, 3) as trigram, changed.place
+    from ${sql.table(table)} as changed, generate_series(1, length(changed.place) - 2) as i`;
+  await sql`insert into place_trigrams (trigram, place) ${trigramsOf('localities')}`.execute(db);
+  // Transition tables: a bulk change of localities costs one statement per table, not one per row.
+  await sql`create function place_trigrams_change() returns trigger language plpgsql as $$
+    begin
+      if tg_op in ('UPDATE', 'DELETE') then
+        with gone as (${trigramsOf('old_places')}),
+          counted as (select trigram, count(*) as places from gone group by trigram),
+          forgotten as (
+            delete from place_trigrams as kept using gone
+            where kept.trigram = gone.trigram and kept.place = gone.place)
+        update place_trigram_counts as counts set places = counts.places - counted.places
+          from counted where counts.trigram = counted.trigram;
+      end if;
+      if tg_op in ('INSERT', 'UPDATE') then
+        with added as (${trigramsOf('new_places')}),
+          remembered as (insert into place_trigrams (trigram, place) select trigram, place from added)
+        insert into place_trigram_counts as counts (trigram, places)
+          select trigram, count(*) from added group by trigram
+          on conflict (trigram) do update set places = counts.places + excluded.places;
+      end if;
+      return null;
+    end
+    $$`.execute(db);
+  // The places holding a text elsewhere than at its start, in order, up to the answers shown: none when
+  // one of its trigrams is in no place, else read under the rarest. Read in the index's order they cost no
+  // more than the answers; but the planner, which cannot tell a common trigram from a rare one here, would
+  // rather fetch them all and sort them. PL/pgSQL keeps the plans of its queries for the session.
+  await sql`create function place_trigram_places(
+      p_trigrams text[], p_inside text, p_starting text, p_limit integer)
+    returns table (place text) language plpgsql stable set enable_bitmapscan = off as $$
+    declare
+      wanted text;
+      holding integer;
+      rarest text;
+      fewest integer;
+    begin
+      foreach wanted in array p_trigrams loop
+        select counts.places into holding from place_trigram_counts as counts
+          where counts.trigram = wanted;
+        if coalesce(holding, 0) = 0 then
+          return;
+        end if;
+        if fewest is null or holding < fewest then
+          fewest := holding;
+          rarest := wanted;
+        end if;
+      end loop;
+      return query
+        select kept.place from place_trigrams as kept
+        where kept.trigram = rarest
+          and lower(kept.place) like p_inside escape '\\'
+          and lower(kept.place) not like p_starting escape '\\'
+        order by kept.trigram, kept.place collate "C"
+        limit p_limit;
+    end
+    $$`.execute(db);
+  await sql`create trigger place_trigrams_insert after insert on localities
+    referencing new table as new_places for each statement execute function place_trigrams_change()`.execute(
+    db,
+  );
+  await sql`create trigger place_trigrams_update after update on localities
+    referencing old table as old_places new table as new_places
+    for each statement execute function place_trigrams_change()`.execute(db);
+  await sql`create trigger place_trigrams_delete after delete on localities
+    referencing old table as old_places for each statement execute function place_trigrams_change()`.execute(
+    db,
+  );
+}
+
 function provider(kind: Database['kind']): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -274,6 +415,7 @@ function provider(kind: Database['kind']): MigrationProvider {
       '0005_place_binary_order': placeBinaryOrder(kind),
       '0006_record_payment_once': recordPaymentOnce(kind),
       '0007_one_time_codes': oneTimeCodes,
+      '0008_place_search': placeSearch(kind),
     }),
   };
 }

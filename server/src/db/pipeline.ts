@@ -1,4 +1,4 @@
-import type { Writable } from 'node:stream';
+import net from 'node:net';
 import pg from 'pg';
 
 /**
@@ -6,6 +6,10 @@ import pg from 'pg';
  * requests that arrive in one turn of the event loop leave in one write per connection, and their answers
  * come back together, where each would otherwise have cost a write and a read of its own (the larger share
  * of a hot request's CPU). Each query still has its own Sync, so one that fails fails alone.
+ *
+ * Each text is a named prepared statement of its connection: PostgreSQL parses it once per connection, and
+ * plans it once for all its values once that plan proves no worse than planning for each. Rows come as
+ * arrays (pg then builds no object per row) and get their names here.
  */
 export interface PipelinedReads {
   rows<Row>(sql: string, values: readonly unknown[]): Promise<Row[]>;
@@ -14,6 +18,8 @@ export interface PipelinedReads {
 
 interface Slot {
   client: pg.Client;
+  /** The connection's socket, given to pg, so that the writes of one turn can be held and sent as one. */
+  socket: net.Socket;
   /** Settled once the connection is open; queries wait for it only while it opens. */
   opened: Promise<void>;
   open: boolean;
@@ -21,72 +27,18 @@ interface Slot {
   pending: number;
 }
 
-type Stream = Writable;
-
-type Field = { name: string; dataTypeID: number };
-type Parser = (text: string) => unknown;
-/** The columns of one query's answer, with the parser of each. */
-type Shape = { fields: Field[]; names: string[]; parsers: Parser[] };
 type Row = Record<string, unknown>;
 
-const sameFields = (known: Field[], fields: Field[]) =>
-  known.length === fields.length &&
-  known.every(
-    (field, index) => field.name === fields[index]?.name && field.dataTypeID === fields[index].dataTypeID,
-  );
+/** "cached plan must not change result type" */
+const changedResultType = '0A000';
 
-/**
- * pg's query with rows of its own: pg describes the columns anew for every answer, and builds each row by
- * copying an object made in dictionary mode, which costs more than the rest of reading a small answer. The
- * columns of a query's text are kept, and checked against each answer's description.
- */
-class ReadQuery extends pg.Query {
-  readonly found: Row[] = [];
-  failure: unknown;
-  private shape: Shape | undefined;
-
-  constructor(
-    private readonly sql: string,
-    values: unknown[],
-    private readonly shapes: Map<string, Shape>,
-    private readonly parserOf: (oid: number) => Parser,
-    callback: (error: Error | undefined) => void,
-  ) {
-    super({ text: sql, values }, callback);
-  }
-
-  handleRowDescription(message: { fields: Field[] }): void {
-    const known = this.shapes.get(this.sql);
-    if (known && sameFields(known.fields, message.fields)) {
-      this.shape = known;
-      return;
-    }
-    const fields = message.fields.map(({ name, dataTypeID }) => ({ name, dataTypeID }));
-    this.shape = {
-      fields,
-      names: fields.map((field) => field.name),
-      parsers: fields.map((field) => this.parserOf(field.dataTypeID)),
-    };
-    this.shapes.set(this.sql, this.shape);
-  }
-
-  handleDataRow(message: { fields: (string | null)[] }): void {
-    if (this.failure !== undefined) return;
-    const { names, parsers } = this.shape as Shape;
-    const values = message.fields;
+function named(fields: readonly pg.FieldDef[], values: readonly unknown[][]): Row[] {
+  const names = fields.map((field) => field.name);
+  return values.map((value) => {
     const row: Row = {};
-    try {
-      for (let index = 0; index < names.length; index += 1) {
-        const text = values[index];
-        row[names[index] as string] =
-          text === null || text === undefined ? null : (parsers[index] as Parser)(text);
-      }
-    } catch (error) {
-      this.failure = error;
-      return;
-    }
-    this.found.push(row);
-  }
+    for (let index = 0; index < names.length; index += 1) row[names[index] as string] = value[index];
+    return row;
+  });
 }
 
 export function pipelinedReads(
@@ -95,17 +47,16 @@ export function pipelinedReads(
   onConnectionError: (error: Error) => void,
 ): PipelinedReads {
   const slots: Slot[] = [];
-  const shapes = new Map<string, Shape>();
-  const types = config.types ?? pg.types;
-  const parserOf = (oid: number) => types.getTypeParser(oid, 'text') as Parser;
-  const corked = new Set<Stream>();
+  /** One statement name per SQL text; a connection prepares each the first time it runs it. */
+  const statementNames = new Map<string, string>();
+  const corked = new Set<net.Socket>();
   let flushing = false;
   let ended = false;
 
   // After the I/O callbacks of this turn have all run: every query they made leaves now.
   const flush = () => {
     flushing = false;
-    for (const stream of corked) stream.uncork();
+    for (const socket of corked) socket.uncork();
     corked.clear();
   };
 
@@ -115,8 +66,9 @@ export function pipelinedReads(
   };
 
   const openSlot = (): Slot => {
-    const client = new pg.Client({ ...config, pipeline: true });
-    const slot: Slot = { client, opened: Promise.resolve(), open: false, pending: 0 };
+    const socket = new net.Socket();
+    const client = new pg.Client({ ...config, pipeline: true, stream: () => socket });
+    const slot: Slot = { client, socket, opened: Promise.resolve(), open: false, pending: 0 };
     // pg fails the queries on a broken connection itself; the slot goes, and the next query opens another.
     client.on('error', (error) => {
       drop(slot);
@@ -144,23 +96,36 @@ export function pipelinedReads(
     return best;
   };
 
+  let statementsMade = 0;
+  const nameOf = (sql: string) => {
+    let name = statementNames.get(sql);
+    if (!name) {
+      statementsMade += 1;
+      name = `read_${statementsMade}`;
+      statementNames.set(sql, name);
+    }
+    return name;
+  };
+
   const send = <Answer>(slot: Slot, sql: string, values: readonly unknown[]): Promise<Answer[]> => {
-    const stream = (slot.client.connection as unknown as { stream: Stream }).stream;
-    if (!corked.has(stream)) {
-      stream.cork();
-      corked.add(stream);
+    if (!corked.has(slot.socket)) {
+      slot.socket.cork();
+      corked.add(slot.socket);
       if (!flushing) {
         flushing = true;
         setImmediate(flush);
       }
     }
-    return new Promise((resolve, reject) => {
-      const query: ReadQuery = new ReadQuery(sql, values as unknown[], shapes, parserOf, (error) => {
-        if (error) reject(error);
-        else if (query.failure !== undefined) reject(query.failure);
-        else resolve(query.found as Answer[]);
-      });
-      slot.client.query(query);
+    const run = () =>
+      slot.client
+        .query<unknown[]>({ name: nameOf(sql), text: sql, values: values as unknown[], rowMode: 'array' })
+        .then((result) => named(result.fields, result.rows) as Answer[]);
+    return run().catch((error: unknown) => {
+      // A table's columns changed under the prepared statement (a migration of a running instance): the
+      // text is prepared again under a new name, and this read tried once more.
+      if ((error as { code?: string }).code !== changedResultType) throw error;
+      statementNames.delete(sql);
+      return run();
     });
   };
 

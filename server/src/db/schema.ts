@@ -59,6 +59,18 @@ export interface LocalitiesTable {
   lng: number;
 }
 
+/** Each place under each trigram of its lower-case name (kept by triggers on localities). */
+export interface PlaceTrigramsTable {
+  trigram: string;
+  place: string;
+}
+
+/** How many places hold each trigram of their lower-case name (kept by triggers on localities). */
+export interface PlaceTrigramCountsTable {
+  trigram: string;
+  places: number;
+}
+
 export interface ShopsTable {
   id: Generated<number>;
   qrcode: string;
@@ -128,6 +140,8 @@ export interface DatabaseSchema {
   sessions: SessionsTable;
   one_time_codes: OneTimeCodesTable;
   localities: LocalitiesTable;
+  place_trigrams: PlaceTrigramsTable;
+  place_trigram_counts: PlaceTrigramCountsTable;
   shops: ShopsTable;
   payments: PaymentsTable;
   rate_limits: RateLimitsTable;

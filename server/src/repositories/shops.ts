@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
-import { placeTrigramTable } from '../db/migrations.js';
 import { prepare } from '../db/prepared.js';
 import type { DatabaseSchema, Locality, Shop } from '../db/schema.js';
 
@@ -66,62 +65,23 @@ function likePattern(text: string): string {
   return text.toLowerCase().replace(/[\\%_]/g, (wildcard) => `\\${wildcard}`);
 }
 
-/** Texts shorter than this have no trigram to look up: the search reads the table for them. */
-const shortestTrigramText = 3;
-
 /**
- * Past this many localities holding the text, reading the table in one pass is cheaper on SQLite than
- * fetching each of them by its pincode.
+ * Place names holding the text anywhere, case-insensitively; names that start with it come first: the
+ * search in one query over the whole table, which the place search must answer alike.
  */
-export const trigramCandidateLimit = 500;
-
-/**
- * The pincodes of the localities whose place may hold the text, from the FTS5 trigram table; `undefined`
- * when the text is too short for trigrams or too common for the look-up to pay.
- */
-export function placeCandidateQuery(text: string) {
-  const lower = text.toLowerCase();
-  if ([...lower].length < shortestTrigramText) return undefined;
-  const table = sql.table(placeTrigramTable);
-  const phrase = `place : "${lower.replaceAll('"', '""')}"`;
-  return sql<{ pincode: string }>`
-    select pincode from ${table} where ${table} match ${phrase} limit ${trigramCandidateLimit + 1}`;
-}
-
-export async function placeCandidates(db: Db, text: string): Promise<string[] | undefined> {
-  const query = placeCandidateQuery(text);
-  if (!query) return undefined;
-  const { rows } = await query.execute(db);
-  return rows.length > trigramCandidateLimit ? undefined : rows.map((row) => row.pincode);
-}
-
-/**
- * Place names holding the text anywhere, case-insensitively; names that start with it come first. On
- * PostgreSQL the trigram index serves the condition as it stands. On SQLite `candidates` (from
- * `placeCandidates`) narrows the localities down first; the trigram table folds case beyond lower(), so
- * the condition still decides.
- */
-export function placeSearch(
-  db: Db,
-  text: string,
-  limit: number,
-  candidates?: string[],
-  kind: Database['kind'] = 'sqlite',
-) {
+export function placeSearch(db: Db, text: string, limit: number, kind: Database['kind'] = 'sqlite') {
   const pattern = likePattern(text);
-  return placesHolding(db, kind, { inside: `%${pattern}%`, starting: `${pattern}%`, limit }, candidates);
+  return placesHolding(db, kind, { inside: `%${pattern}%`, starting: `${pattern}%`, limit });
 }
 
 type HoldingPatterns = { inside: string; starting: string; limit: number };
 
 /** `placeSearch` on its LIKE patterns, so that it can also be compiled once with stand-ins for them. */
-function placesHolding(db: Db, kind: Database['kind'], args: HoldingPatterns, candidates?: string[]) {
-  let query = db
+function placesHolding(db: Db, kind: Database['kind'], args: HoldingPatterns) {
+  return db
     .selectFrom('localities')
     .select('place')
-    .where(sql<boolean>`lower(place) like ${args.inside} escape '\\'`);
-  if (candidates) query = query.where('pincode', 'in', candidates);
-  return query
+    .where(sql<boolean>`lower(place) like ${args.inside} escape '\\'`)
     .orderBy(sql`lower(place) not like ${args.starting} escape '\\'`)
     .orderBy(binaryPlace(kind))
     .limit(args.limit);
@@ -150,6 +110,77 @@ function asciiLower(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
+type StartingPatterns = { start: string; end: string; cap: number };
+
+/** The places whose lower-case name starts with the text, up to `cap` of them, through its index. */
+export function startingPlacesQuery(db: Db, kind: Database['kind'], args: StartingPatterns) {
+  const lowerPlace = kind === 'postgres' ? sql<string>`lower(place) collate "C"` : sql<string>`lower(place)`;
+  return db
+    .selectFrom('localities')
+    .select('place')
+    .where(lowerPlace, '>=', args.start)
+    .where(lowerPlace, '<', args.end)
+    .limit(args.cap);
+}
+
+type UnderTrigramPatterns = { trigram: string; inside: string; starting: string; limit: number };
+
+/**
+ * SQLite: the first places under one trigram that hold the text elsewhere than at its start, read in the
+ * order of the primary key (the trigram, then the names) and no further than the answers shown.
+ */
+export function placesUnderTrigramQuery(db: Db, args: UnderTrigramPatterns) {
+  return db
+    .selectFrom('place_trigrams')
+    .select('place')
+    .where('trigram', '=', args.trigram)
+    .where(sql<boolean>`lower(place) like ${args.inside} escape '\\'`)
+    .where(sql<boolean>`lower(place) not like ${args.starting} escape '\\'`)
+    .orderBy('trigram')
+    .orderBy('place')
+    .limit(args.limit);
+}
+
+type BoundedPatterns = StartingPatterns & {
+  trigrams: string[];
+  inside: string;
+  starting: string;
+  limit: number;
+};
+
+/**
+ * PostgreSQL, in one round trip: the places starting with the text, and the first of those holding it
+ * elsewhere, from a function of the migrations that looks the text's trigrams up and reads under the
+ * rarest, in the names' order; none when one of the trigrams is in no place.
+ */
+export function boundedPlaceQuery(db: Db, args: BoundedPatterns) {
+  const startingRows = db
+    .selectFrom(startingPlacesQuery(db, 'postgres', args).as('starting_rows'))
+    .select(['place', sql<number>`0`.as('part')]);
+  const holdingRows = db
+    .selectFrom(
+      sql<{ place: string }>`place_trigram_places(cast(${args.trigrams} as text[]), ${args.inside},
+        ${args.starting}, cast(${args.limit} as integer))`.as('holding_rows'),
+    )
+    .select([sql<string>`holding_rows.place`.as('place'), sql<number>`1`.as('part')]);
+  return startingRows.unionAll(holdingRows);
+}
+
+/** The values of the bounded search's queries for a text and its trigrams. */
+export function boundedPatterns(text: string, trigrams: string[], limit: number): BoundedPatterns {
+  const lower = text.toLowerCase();
+  const pattern = likePattern(text);
+  return {
+    start: lower,
+    end: lower + greatestCharacter,
+    cap: startingCap,
+    trigrams,
+    inside: `%${pattern}%`,
+    starting: `${pattern}%`,
+    limit,
+  };
+}
+
 /** Below this many localities one pass over the table costs less than reading through the index by spelling. */
 const fewPlaces = 100;
 const sizeCheckEveryMs = 60_000;
@@ -166,12 +197,15 @@ const fewSpellingsLetters = 3;
 const unionSpellings = 2 ** fewSpellingsLetters;
 
 /**
- * The place search. On SQLite the places starting with the text come first from the unique index on place,
- * read in its order through each upper- and lower-case spelling of the text that some place starts with
- * (SQLite's lower() folds ASCII only): a text that starts many places costs about `limit` rows, however
- * large the table. Only when they do not fill the answer does the search look for places holding the text
- * elsewhere, through the trigram table or, past its limit, in the index's order again. A table of a few
- * localities is read in one pass instead, which costs less than the look-ups.
+ * The place search, its work bounded by the answers it shows rather than by the table. For a text of three
+ * or more characters: the places starting with it come from the index of lower-case names (up to
+ * `startingCap`, put in order here), then those holding it elsewhere are read under the text's rarest
+ * trigram in the names' order, stopping at `limit`; a trigram that no place holds ends the search at once.
+ * More places starting with the text than the cap are read instead through the unique index on place, in
+ * its order, through each upper- and lower-case spelling of the text that some place starts with (SQLite's
+ * lower() folds ASCII only), which costs about `limit` rows. Shorter texts have no trigram: they take that
+ * path, then the index's order again. A table of a few localities is read in one pass instead, which costs
+ * less than the look-ups.
  */
 export function placeSearcher(database: Database, { scanBelow = fewPlaces } = {}) {
   const { db, kind } = database;
@@ -348,15 +382,88 @@ export function placeSearcher(database: Database, { scanBelow = fewPlaces } = {}
     return rows.map((row) => row.place);
   }
 
+  const bounded = prepare<BoundedPatterns, { place: string; part: number }>(
+    database,
+    ['start', 'end', 'cap', 'trigrams', 'inside', 'starting', 'limit'],
+    (args) => boundedPlaceQuery(db, args),
+  );
+  const startingPlaces = prepare<StartingPatterns, { place: string }>(
+    database,
+    ['start', 'end', 'cap'],
+    (args) => startingPlacesQuery(db, kind, args),
+  );
+  const trigramCounts = prepare<{ trigrams: string }, { trigram: string; places: number }>(
+    database,
+    ['trigrams'],
+    (args) =>
+      db
+        .selectFrom('place_trigram_counts')
+        .select(['trigram', 'places'])
+        .where(sql<boolean>`trigram in (select value from json_each(${args.trigrams}))`),
+  );
+  const placesUnderTrigram = prepare<UnderTrigramPatterns, { place: string }>(
+    database,
+    ['trigram', 'inside', 'starting', 'limit'],
+    (args) => placesUnderTrigramQuery(db, args),
+  );
+
+  /** SQLite runs in the process: each step its own statement, the trigram's count first. */
+  async function stepwise(patterns: BoundedPatterns): Promise<{ starting: string[]; holding: string[] }> {
+    const starting = (await startingPlaces(db, patterns)).rows.map((row) => row.place);
+    const counts = (await trigramCounts(db, { trigrams: JSON.stringify(patterns.trigrams) })).rows
+      .map((row) => ({ trigram: row.trigram, places: Number(row.places) }))
+      .filter((row) => row.places > 0);
+    if (counts.length < patterns.trigrams.length) return { starting, holding: [] };
+    const rarest = counts.reduce((fewest, row) => (row.places < fewest.places ? row : fewest));
+    const { rows } = await placesUnderTrigram(db, {
+      ...patterns,
+      trigram: rarest.trigram,
+    });
+    return { starting, holding: rows.map((row) => row.place) };
+  }
+
+  async function inOneTrip(patterns: BoundedPatterns): Promise<{ starting: string[]; holding: string[] }> {
+    const { rows } = await bounded(db, patterns);
+    const part = (which: number) => rows.filter((row) => Number(row.part) === which).map((row) => row.place);
+    return { starting: part(0), holding: part(1) };
+  }
+
+  async function boundedSearch(text: string, trigrams: string[], limit: number): Promise<string[]> {
+    const patterns = boundedPatterns(text, trigrams, limit);
+    const found = kind === 'postgres' ? await inOneTrip(patterns) : await stepwise(patterns);
+    if (found.starting.length >= startingCap) return manyStarting(text, limit);
+    return [...found.starting.sort(byCodePoints), ...found.holding.sort(byCodePoints)].slice(0, limit);
+  }
+
+  /** PostgreSQL's lower() folds more than ASCII: its spellings are tried for ASCII texts only. */
+  const spellable = (text: string) => kind === 'sqlite' || /^[\x20-\x7e]*$/.test(text);
+
+  /** More places start with the text than the answer holds: the first of them, by their spellings. */
+  async function manyStarting(text: string, limit: number): Promise<string[]> {
+    if (!spellable(text)) return scanned(text, limit);
+    const first = await startingWith(text, limit);
+    return first.length >= limit ? first : scanned(text, limit);
+  }
+
   return async function searchPlaces(text: string, limit: number): Promise<string[]> {
     if (await fewLocalities()) return fewScanned(text, limit);
-    // PostgreSQL's lower() folds more than ASCII: its spellings are tried for ASCII texts only.
-    const first = kind === 'sqlite' || /^[\x20-\x7e]*$/.test(text) ? await startingWith(text, limit) : [];
+    const trigrams = trigramsOf(text.toLowerCase());
+    if (trigrams.length > 0) return boundedSearch(text, trigrams, limit);
+    const first = spellable(text) ? await startingWith(text, limit) : [];
     if (first.length >= limit) return first;
     if (kind === 'postgres') return scanned(text, limit);
-    const candidates = await placeCandidates(db, text);
-    if (candidates?.length === 0) return first;
-    if (candidates) return (await placeSearch(db, text, limit, candidates).execute()).map((row) => row.place);
     return [...first, ...(await holdingInOrder(text, limit - first.length))];
   };
+}
+
+/** Past this many places starting with the text, they are read by their spellings in the names' order. */
+const startingCap = 200;
+
+/** The distinct runs of three characters in the text, as the database cuts them from the lower-case names. */
+export function trigramsOf(lower: string): string[] {
+  const characters = [...lower];
+  const found = new Set<string>();
+  for (let index = 0; index + 3 <= characters.length; index += 1)
+    found.add(characters.slice(index, index + 3).join(''));
+  return [...found];
 }
