@@ -51,6 +51,8 @@ export function startServer(output, databaseFile, env = {}) {
       ZENTAVO_SMS_ACCESS_TOKEN: E2E_SETTINGS.smsAccessToken,
       ZENTAVO_DEMO_PASSWORD: E2E_SETTINGS.demoPassword,
       ZENTAVO_RATE_LIMIT_SCALE: '1000',
+      // Many members sign in at once from every test worker on a machine that is also busy building: no flood.
+      ZENTAVO_SIGN_IN_WAIT_MS: '60000',
       ...env,
     },
   });

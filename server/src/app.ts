@@ -28,7 +28,7 @@ import type { RecordPayment } from './repositories/payments.js';
 import { customerRoutes } from './routes/customer.js';
 import { loginRoutes } from './routes/login.js';
 import { shopRoutes } from './routes/shop.js';
-import { scryptCost, type ScryptCost } from './security/passwords.js';
+import { scryptCost, signInHashes, type ScryptCost } from './security/passwords.js';
 import { httpSmsGateway, smsAccepted, smsAddress, smsNotSent, type SmsGateway } from './sms/gateway.js';
 import type { DatabaseConfig, TrustProxy } from './settings.js';
 
@@ -64,6 +64,8 @@ export interface ServerOptions {
   timeouts?: Partial<HttpTimeouts>;
   /** Open connections one client address may hold (default 100; 0 for no cap). */
   maxConnectionsPerAddress?: number;
+  /** How long a sign-in may expect to wait for its password check before it is refused (this process's). */
+  signInWaitMs?: number;
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
   /** How requests are logged; Fastify's two JSON lines per request by default. */
@@ -167,6 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.logController ? { logController: options.logController } : {}),
   });
   capConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? 100);
+  if (options.signInWaitMs) signInHashes.budgetMs = options.signInWaitMs;
   const database = openDatabase(options.database, {
     onConnectionError: (error) => {
       options.metrics?.connectionLost();

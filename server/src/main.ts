@@ -131,6 +131,7 @@ async function serve(settings: Settings): Promise<void> {
       maxAgeMs: settings.sessionMaxDays * 24 * 60 * 60_000,
     },
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    signInWaitMs: settings.signInWaitMs,
     logger: settings.devMode ? { level, stream: await readableLogStream() } : { level },
     ...(settings.devMode
       ? { logController: new ShortRequestLog() }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PostgresTimeouts } from './db/database.js';
 import { slowRequestMs } from './http/request-log.js';
+import { signInHashes } from './security/passwords.js';
 
 export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -52,6 +53,8 @@ export interface Settings {
   /** Production's request log: every request, or only the slow ones (failures are always logged). */
   requestLog: 'all' | 'slow';
   slowRequestMs: number;
+  /** How long a sign-in may expect to wait for its password check before it is refused at once. */
+  signInWaitMs: number;
   /** Server processes sharing the port, one per core to be used; the development stand-ins need one. */
   workers: number;
   /** Prometheus metrics: off, at `/metrics` on the server's port, or on an address of their own. */
@@ -257,6 +260,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     requestLog: requestLog(env.ZENTAVO_REQUEST_LOG),
     slowRequestMs: positiveNumber('ZENTAVO_SLOW_REQUEST_MS', env.ZENTAVO_SLOW_REQUEST_MS, slowRequestMs),
+    signInWaitMs: positiveNumber(
+      'ZENTAVO_SIGN_IN_WAIT_MS',
+      env.ZENTAVO_SIGN_IN_WAIT_MS,
+      signInHashes.budgetMs,
+    ),
     workers,
     metrics: metrics(env, workers),
   };

@@ -111,6 +111,7 @@ describe('settings', () => {
     ['ZENTAVO_SQLITE_SYNCHRONOUS', 'off'],
     ['ZENTAVO_WORKERS', '0'],
     ['ZENTAVO_WORKERS', 'auto'],
+    ['ZENTAVO_SIGN_IN_WAIT_MS', 'soon'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => readSettings({ ...production, [name]: value })).toThrow(SettingsError);
   });

@@ -91,7 +91,12 @@ export class HashQueue {
   /** Hashes run so far. */
   hashed = 0;
 
-  constructor(private readonly options: HashQueueOptions) {}
+  /** The budget in force: the options' own unless a server's settings replaced it. */
+  budgetMs: number;
+
+  constructor(private readonly options: HashQueueOptions) {
+    this.budgetMs = options.budgetMs;
+  }
 
   /** The time a hash arriving now expects to take, its own run included. */
   expectedMs(): number {
@@ -100,9 +105,9 @@ export class HashQueue {
   }
 
   async run<T>(hash: () => Promise<T>): Promise<T> {
-    const { atOnce, budgetMs, maxWaiting, clock = () => performance.now() } = this.options;
+    const { atOnce, maxWaiting, clock = () => performance.now() } = this.options;
     if (this.running >= atOnce) {
-      if (this.waiting.length >= maxWaiting || this.expectedMs() > budgetMs) throw new HashingBusy();
+      if (this.waiting.length >= maxWaiting || this.expectedMs() > this.budgetMs) throw new HashingBusy();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running += 1;
