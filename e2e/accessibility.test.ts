@@ -259,3 +259,23 @@ test.describe('the till', () => {
     await expectAccessible(page, 'discount-result');
   });
 });
+
+// The app names and mends Ionic's popover of a selection by the markup Ionic draws for it
+// (src/app/select-popovers.ts): an Ionic upgrade that changes that markup fails here.
+test('a selection popover is a dialog named after its selection, around a plain radio group', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.locator('page-welcome').getByRole('button', { name: 'Signup' }).click();
+  const gender = page.locator('page-register ion-select');
+  await gender.click();
+  const popover = page.locator('ion-popover.select-popover');
+  await expect(popover).toBeVisible();
+  await expect(page.locator('ion-select.select-expanded')).toHaveCount(1);
+  await expect(popover).toHaveAttribute('role', 'dialog');
+  await expect(popover).toHaveAttribute('aria-label', 'Gender');
+  await expect(popover.locator('ion-select-popover ion-list')).toHaveAttribute('role', 'presentation');
+  await expect(
+    page.getByRole('dialog', { name: 'Gender' }).getByRole('radio', { name: 'Female' }),
+  ).toBeVisible();
+});
