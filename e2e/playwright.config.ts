@@ -12,8 +12,9 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
-  timeout: 120_000,
-  expect: { timeout: 20_000 },
+  // Hang guards, never speed targets: the machine may be running other builds and tests at the same time.
+  timeout: 300_000,
+  expect: { timeout: 30_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     baseURL: `http://127.0.0.1:${E2E_PORT}/`,

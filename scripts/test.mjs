@@ -2,7 +2,7 @@
 // each one's output is printed whole when it ends, and the run fails if any of them failed.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps, onProjectNode } from './ensure-deps.mjs';
@@ -50,8 +50,19 @@ const suites = [
   ['development server (npm run dev)', [[process.execPath, ['scripts/check-dev.mjs']]]],
 ];
 
+// Each suite runs many processes of its own (test workers, browsers, builds): a few suites at a time keep a
+// machine that runs other work too within its memory and cores. The longest suites start first.
+const atOnce = Number(process.env.TEST_SUITES_AT_ONCE) || Math.max(2, Math.floor(availableParallelism() / 4));
+const longestFirst = ['web build and end-to-end tests', 'server type-check and tests', 'unit tests'];
+const queue = [...suites].sort(([a], [b]) => rank(a) - rank(b));
 const started = Date.now();
-const results = await Promise.all(suites.map(([name, commands]) => runSuite(name, commands)));
+const finished = new Map();
+await Promise.all(
+  Array.from({ length: Math.min(atOnce, queue.length) }, async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) finished.set(next[0], await runSuite(...next));
+  }),
+);
+const results = suites.map(([name]) => finished.get(name));
 const failed = results.filter((result) => !result.passed).map((result) => result.name);
 console.log(`\n${results.map(summary).join('\n')}`);
 console.log(`Total ${seconds(Date.now() - started)}.`);
@@ -106,6 +117,12 @@ function withoutNoColor(env) {
 
 function summary({ name, passed, took }) {
   return `${passed ? 'passed' : 'FAILED'}  ${seconds(took).padStart(6)}  ${name}`;
+}
+
+/** Where a suite stands in the order of starting: the known long ones first, the rest as listed. */
+function rank(name) {
+  const index = longestFirst.indexOf(name);
+  return index === -1 ? longestFirst.length : index;
 }
 
 function seconds(ms) {

@@ -28,7 +28,7 @@ for (const [name, size] of [
 
 // A hang guard, never a speed target: the first test of a file also pays for compiling its screen, and a
 // loaded CI machine may be many times slower than a desk.
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
 
 // Screens are fetched on first use; here each is in already, as after the app's idle preload, so a screen opens
 // in the turn of the tap and the fakes that record navigation see its class.

@@ -145,7 +145,7 @@ describe.skipIf(!pgUrl)('PostgreSQL start-up beside another instance', () => {
 describe.skipIf(!pgUrl)('PostgreSQL migration beside other clients', () => {
   it(
     'migrates while other clients make and drop schemas and tables of their own',
-    { timeout: 60_000 },
+    { timeout: 150_000 },
     async () => {
       const churners = await Promise.all(
         Array.from({ length: 4 }, async () => {

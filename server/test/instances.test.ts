@@ -9,7 +9,7 @@ import { dropSchema, freshMobile, pgUrl, postOnOwnConnection, registration } fro
 type Body = Record<string, any>;
 
 // Four server processes on one PostgreSQL schema, reached in turn as a load balancer would.
-describe.skipIf(!pgUrl)('four instances on one database', { timeout: 60_000 }, () => {
+describe.skipIf(!pgUrl)('four instances on one database', { timeout: 150_000 }, () => {
   const schema = `test_${randomBytes(6).toString('hex')}`;
   let instances: ServerProcess[] = [];
   let gateway: SmsRecorder;

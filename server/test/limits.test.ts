@@ -76,7 +76,7 @@ forEachDatabase((factory) => {
         message: 'Invalid mobile number or password.',
       });
       // Thousands of requests: the limit only keeps a hung run from going on for ever.
-    }, 180_000);
+    }, 400_000);
 
     it('shares the counters with another instance on the same database, as after a restart', async () => {
       const other = await buildServer({

@@ -203,7 +203,7 @@ describe.skipIf(!pgUrl)('readiness while PostgreSQL is away', () => {
 
   it('fails while the database cannot be reached, and passes again once it is back', async () => {
     await expect
-      .poll(async () => (await server.get('/health/ready')).statusCode, { timeout: 15_000 })
+      .poll(async () => (await server.get('/health/ready')).statusCode, { timeout: 60_000 })
       .toBe(200);
     await link.down();
     const away = await server.get('/health/ready');
@@ -212,7 +212,7 @@ describe.skipIf(!pgUrl)('readiness while PostgreSQL is away', () => {
     expect((await server.get('/health/live')).statusCode).toBe(200);
     await link.up();
     await expect
-      .poll(async () => (await server.get('/health/ready')).statusCode, { timeout: 15_000 })
+      .poll(async () => (await server.get('/health/ready')).statusCode, { timeout: 60_000 })
       .toBe(200);
   });
 });
@@ -240,7 +240,7 @@ describe('metrics settings', () => {
   });
 });
 
-describe('a server process under a payment load', { timeout: 120_000 }, () => {
+describe('a server process under a payment load', { timeout: 300_000 }, () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentavo-ops-load-'));
   const password = 'load-demo-password';
   const env = (file: string, more: Record<string, string> = {}) => ({
@@ -313,7 +313,7 @@ describe('a server process under a payment load', { timeout: 120_000 }, () => {
     const onCopy = await startServerProcess(env(restored));
     servers.push(onCopy);
     await expect
-      .poll(async () => (await fetch(`${onCopy.base}/health/ready`)).status, { timeout: 15_000 })
+      .poll(async () => (await fetch(`${onCopy.base}/health/ready`)).status, { timeout: 60_000 })
       .toBe(200);
     const more = await startPaymentLoad(onCopy.base, restored, password, 2);
     await more.acknowledgedAtLeast(5);

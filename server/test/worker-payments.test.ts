@@ -160,7 +160,7 @@ describe.each([
   { kind: 'sqlite', workers: 1 },
   { kind: 'sqlite', workers: 2 },
   ...(pgUrl ? [{ kind: 'postgres', workers: 2 }] : []),
-])('payments on $kind with $workers process(es) serving', { timeout: 90_000 }, ({ kind, workers }) => {
+])('payments on $kind with $workers process(es) serving', { timeout: 200_000 }, ({ kind, workers }) => {
   let scratch: ScratchDatabase;
   let server: ServerProcess;
   let till: Till;
@@ -234,7 +234,7 @@ describe.each([
 describe(
   'payments on two workers on sqlite, when the primary that writes them is killed',
   {
-    timeout: 90_000,
+    timeout: 200_000,
   },
   () => {
     let scratch: ScratchDatabase;

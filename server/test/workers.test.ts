@@ -19,7 +19,7 @@ async function askPlaces(base: string): Promise<{ success: boolean; message: str
 
 describe.each(pgUrl ? ['sqlite', 'postgres'] : ['sqlite'])(
   'two workers on %s',
-  { timeout: 60_000 },
+  { timeout: 150_000 },
   (kind) => {
     let scratch: ScratchDatabase;
     let server: ServerProcess;
