@@ -146,12 +146,16 @@ export function loginRoutes(context: AppContext, limits: RateLimiters, codes: Co
       if (await isMobileTaken(db, form.mobile))
         throw new Refusal('This mobile number is already registered.');
       const now = clock();
-      // The code first: a wrong one costs no password hash.
+      // The code first: a wrong one costs no password hash. A registration that raced another one for the number
+      // finds the code spent: it is told what happened.
       const check = await checkCode(db, codes.codeSecret, form.mobile, 'register', form.otp, now);
-      if (check.result !== 'right') throw codeRefusal('register', check.result);
+      if (check.result !== 'right') {
+        if (await isMobileTaken(db, form.mobile))
+          throw new Refusal('This mobile number is already registered.');
+        throw codeRefusal('register', check.result);
+      }
       const passwordHash = await hashPassword(form.password, passwordCost);
       const outcome = await db.transaction().execute(async (trx) => {
-        // A registration that raced another one for the number finds the code spent: say what happened.
         if (!(await spendCode(trx, form.mobile, 'register', check.codeHash)))
           return (await isMobileTaken(trx, form.mobile)) ? 'taken' : 'wrong';
         return (await insertCustomer(trx, {
