@@ -66,6 +66,12 @@ export interface ServerProcess {
   stop: () => Promise<void>;
 }
 
+/** Servers still running: a test run that ends, or times out before its own clean-up, takes them with it. */
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 /** Starts `src/main.ts` and resolves once it listens. */
 export async function startServerProcess(env: Record<string, string>, port?: number): Promise<ServerProcess> {
   const listenPort = port ?? (await freePort());
@@ -81,6 +87,8 @@ export async function startServerProcess(env: Record<string, string>, port?: num
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   const lines: string[] = [];
   const collect = (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean));
   child.stdout?.on('data', collect);
