@@ -173,14 +173,20 @@ test.describe('screens fetched on first use', () => {
     await page.route(
       (url) => url.pathname.endsWith('.js'),
       async (route: Route) => {
-        const response = await route.fetch();
-        const body = await response.text();
-        if (!replaced || !holdsScreen(body, 'page-personaldetail')) return route.fulfill({ response, body });
-        const gone = await route.fetch({
-          url: new URL('/chunk-of-another-build.js', route.request().url()).href,
-        });
-        expect(gone.status()).toBe(404);
-        return route.fulfill({ response: gone });
+        try {
+          const response = await route.fetch();
+          const body = await response.text();
+          if (!replaced || !holdsScreen(body, 'page-personaldetail'))
+            return await route.fulfill({ response, body });
+          const gone = await route.fetch({
+            url: new URL('/chunk-of-another-build.js', route.request().url()).href,
+          });
+          expect(gone.status()).toBe(404);
+          return await route.fulfill({ response: gone });
+        } catch (error) {
+          // The reload into the new version drops the old page's requests that are still on their way.
+          if (!String(error).includes('disposed')) throw error;
+        }
       },
     );
     await openAsNewMember(page, request);
