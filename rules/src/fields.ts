@@ -31,10 +31,15 @@ function missing(message: string) {
   return { error: (issue: { input?: unknown }) => (issue.input === undefined ? message : undefined) };
 }
 
+/** What a field is called in a refusal: "your first name" is "first name". */
+function fieldName(what: string): string {
+  return what.replace(/^(your|a|an|the) /, '');
+}
+
 /** A text the member must fill; as on the app's forms, blanks count as filled. */
 export function requiredText(what: string) {
   const message = `Please enter ${what}.`;
-  const name = what.replace(/^(your|a|an|the) /, '');
+  const name = fieldName(what);
   return z
     .string(missing(message))
     .min(1, message)
@@ -44,10 +49,9 @@ export function requiredText(what: string) {
 
 /** A name or other one-line text the member must fill: no control character either. */
 export function nameText(what: string) {
-  const name = what.replace(/^(your|a|an|the) /, '');
   return requiredText(what).refine(
     hasNoControlCharacters,
-    `The ${name} holds a character that is not allowed.`,
+    `The ${fieldName(what)} holds a character that is not allowed.`,
   );
 }
 

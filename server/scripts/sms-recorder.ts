@@ -26,6 +26,11 @@ export interface SmsRecorder {
   stop(): Promise<void>;
 }
 
+/** The six digits of a one-time code's message, as the server words it. */
+export function codeIn(message: string): string | undefined {
+  return /^OTP:([0-9]{6}) /.exec(message)?.[1];
+}
+
 export async function startSmsRecorder(): Promise<SmsRecorder> {
   const sent: SentSms[] = [];
   const accessToken = randomBytes(16).toString('hex');
@@ -55,7 +60,7 @@ export async function startSmsRecorder(): Promise<SmsRecorder> {
     url,
     codeFor(mobile: string) {
       const message = sent.findLast((sms) => sms.query.get('to') === mobile)?.query.get('message') ?? '';
-      const code = /^OTP:([0-9]{6}) /.exec(message)?.[1];
+      const code = codeIn(message);
       if (!code) throw new Error(`no code was sent to ${mobile}`);
       return code;
     },

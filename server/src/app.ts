@@ -12,7 +12,7 @@ import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { seedIfEmpty, type SeedReport } from './db/seed.js';
 import { devRoutes } from './dev/routes.js';
-import { smsGatewayRoutes } from './dev/sms-gateway.js';
+import { inProcessGateway, smsGatewayRoutes } from './dev/sms-gateway.js';
 import { SmsInbox } from './dev/sms-inbox.js';
 import { refuseTooLarge } from './http/body.js';
 import { clientErrorHandler, frameworkErrors } from './http/client-errors.js';
@@ -29,7 +29,7 @@ import { customerRoutes } from './routes/customer.js';
 import { loginRoutes } from './routes/login.js';
 import { shopRoutes } from './routes/shop.js';
 import { scryptCost, signInHashes, type ScryptCost } from './security/passwords.js';
-import { httpSmsGateway, smsAccepted, smsAddress, smsNotSent, type SmsGateway } from './sms/gateway.js';
+import { httpSmsGateway, type SmsGateway } from './sms/gateway.js';
 import type { DatabaseConfig, TrustProxy } from './settings.js';
 
 export interface ServerOptions {
@@ -122,22 +122,6 @@ export async function prepareDatabase(
     now,
   });
   if (report) options.onSeeded?.(report);
-}
-
-/** The development stand-in of the gateway, reached in-process through the same request as over HTTP. */
-function standInGateway(app: FastifyInstance, accessToken: string): SmsGateway {
-  return {
-    async send(to, message) {
-      const response = await app.inject({
-        method: 'POST',
-        url: smsAddress('/sms/', accessToken, to, message),
-      });
-      const answer: unknown = response.json();
-      if (smsAccepted(answer)) return { accepted: true };
-      const said = (answer as { message?: unknown }).message;
-      return { accepted: false, message: typeof said === 'string' ? said : smsNotSent };
-    },
-  };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -241,7 +225,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             options.smsGateway ??
             (options.smsGatewayUrl
               ? httpSmsGateway(options.smsGatewayUrl, options.smsAccessToken as string)
-              : standInGateway(app, options.smsAccessToken as string)),
+              : inProcessGateway(app, options.smsAccessToken as string)),
           codeSecret: options.codeSecret ?? randomBytes(32).toString('base64url'),
         }),
       );

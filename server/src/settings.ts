@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PostgresTimeouts } from './db/database.js';
 import { slowRequestMs } from './http/request-log.js';
-import { signInHashes } from './security/passwords.js';
+import { signInWaitMs } from './security/passwords.js';
 
 export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -260,11 +260,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     requestLog: requestLog(env.ZENTAVO_REQUEST_LOG),
     slowRequestMs: positiveNumber('ZENTAVO_SLOW_REQUEST_MS', env.ZENTAVO_SLOW_REQUEST_MS, slowRequestMs),
-    signInWaitMs: positiveNumber(
-      'ZENTAVO_SIGN_IN_WAIT_MS',
-      env.ZENTAVO_SIGN_IN_WAIT_MS,
-      signInHashes.budgetMs,
-    ),
+    signInWaitMs: positiveNumber('ZENTAVO_SIGN_IN_WAIT_MS', env.ZENTAVO_SIGN_IN_WAIT_MS, signInWaitMs),
     workers,
     metrics: metrics(env, workers),
   };

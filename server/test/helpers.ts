@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
+import { codeIn } from '../scripts/sms-recorder.js';
 import { buildServer, type ServerOptions } from '../src/app.js';
 import type { Database } from '../src/db/database.js';
 import type { DatabaseConfig } from '../src/settings.js';
@@ -95,7 +96,7 @@ export class TestServer {
     const sent = await this.post('/api/login/otp.php', { mobile, action });
     if (!sent.body.success) throw new Error(`no code was sent: ${sent.body.message}`);
     const inbox = (await this.get(`/dev/inbox.json?to=${mobile}`)).json() as { message: string }[];
-    const code = /^OTP:([0-9]{6}) /.exec(inbox[0]?.message ?? '')?.[1];
+    const code = codeIn(inbox[0]?.message ?? '');
     if (!code) throw new Error(`no code in the inbox of ${mobile}`);
     return code;
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { RateLimiters } from '../http/rate-limits.js';
 import { sameSecret } from '../security/tokens.js';
+import { gatewayResult, smsAddress, type SmsGateway } from '../sms/gateway.js';
 import type { SmsInbox } from './sms-inbox.js';
 
 const sendQuery = z.object({
@@ -53,5 +54,21 @@ export function smsGatewayRoutes(
       inbox.add({ to, sender, message, at: new Date(clock()).toISOString() });
       return gatewayAnswer(200, 'Message accepted.');
     });
+  };
+}
+
+/**
+ * The stand-in reached in-process, through the same request as over HTTP: the gateway of a development server
+ * that was given no gateway address.
+ */
+export function inProcessGateway(app: FastifyInstance, accessToken: string): SmsGateway {
+  return {
+    async send(to, message) {
+      const response = await app.inject({
+        method: 'POST',
+        url: smsAddress('/sms/', accessToken, to, message),
+      });
+      return gatewayResult(response.json());
+    },
   };
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.js';
-import { codeHash, sameCodeHash, typedCode, type CodePurpose } from '../security/one-time-codes.js';
+import { codeHash, typedCode, type CodePurpose } from '../security/one-time-codes.js';
+import { sameSecret } from '../security/tokens.js';
 
 type Db = Kysely<DatabaseSchema>;
 
@@ -51,7 +52,8 @@ export async function checkCode(
   const code = typedCode(typed);
   // A hash is made for any typed text, so that a malformed one takes as long as a wrong one.
   const given = codeHash(secret, mobile, purpose, code ?? '');
-  if (code !== undefined && sameCodeHash(given, stored.code_hash))
+  // Compared in constant time, so the answer's timing tells nothing about the stored hash.
+  if (code !== undefined && sameSecret(given, stored.code_hash))
     return { result: 'right', codeHash: stored.code_hash };
   const counted = await db
     .updateTable('one_time_codes')

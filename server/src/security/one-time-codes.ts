@@ -1,5 +1,4 @@
 import { createHmac, randomFillSync } from 'node:crypto';
-import { sameSecret } from './tokens.js';
 
 /** Fills the array with uniformly random 32-bit words. */
 export type RandomWords = (words: Uint32Array) => Uint32Array;
@@ -50,9 +49,4 @@ export function typedCode(typed: unknown): string | undefined {
  */
 export function codeHash(secret: string, mobile: string, purpose: CodePurpose, code: string): string {
   return createHmac('sha256', secret).update(`${purpose}\n${mobile}\n${code}`).digest('base64url');
-}
-
-/** Compares in constant time, so the answer's timing tells nothing about the stored hash. */
-export function sameCodeHash(given: string, stored: string): boolean {
-  return sameSecret(given, stored);
 }

@@ -131,4 +131,5 @@ export class HashQueue {
  * The sign-ins' password checks of this process. Two at once leave the rest of the thread pool to the other
  * requests; a second's budget keeps a member's sign-in within about a second whatever floods it.
  */
-export const signInHashes = new HashQueue({ atOnce: 2, budgetMs: 1000, maxWaiting: 64 });
+export const signInWaitMs = 1000;
+export const signInHashes = new HashQueue({ atOnce: 2, budgetMs: signInWaitMs, maxWaiting: 64 });

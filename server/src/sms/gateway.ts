@@ -53,11 +53,16 @@ export function httpSmsGateway(baseUrl: string, accessToken: string, timeoutMs =
         // Only the kind of failure travels on: the address holds the token and the code.
         throw new SmsGatewayUnreachable(error instanceof Error ? error.name : 'unknown failure');
       }
-      if (smsAccepted(answer)) return { accepted: true };
-      const said = (answer as { message?: unknown } | null)?.message;
-      return { accepted: false, message: typeof said === 'string' && said.trim() ? said : smsNotSent };
+      return gatewayResult(answer);
     },
   };
+}
+
+/** What the gateway's answer says of the SMS: taken, or refused with its `message` (or ours, lacking one). */
+export function gatewayResult(answer: unknown): SmsResult {
+  if (smsAccepted(answer)) return { accepted: true };
+  const said = (answer as { message?: unknown } | null)?.message;
+  return { accepted: false, message: typeof said === 'string' && said.trim() ? said : smsNotSent };
 }
 
 export const smsNotSent = 'The SMS could not be sent. Please try again.';
