@@ -59,7 +59,7 @@ test('the top bar finds a shop by part of its name and a member by mobile, and t
   await pay(request, session, otherId);
 
   // Part of the name, from inside it; the suggestions come grouped, and the keyboard picks one.
-  const box = page.getByRole('combobox', { name: 'Find a shop, member or locality' });
+  const box = page.getByRole('combobox', { name: 'Search the console' });
   await box.fill(`gold kitchen ${suffix}`);
   const panel = page.getByRole('listbox');
   const shops = panel.getByRole('group', { name: 'Shops' });
