@@ -45,17 +45,35 @@ function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
+/** Past this many names holding a text, reading the shops in the order asked costs less than the index's finds. */
+const commonText = 2000;
+
 /**
  * Shops whose name holds the text, as `lower(businessname) like '%text%'` finds them, through the trigram
- * index: FTS5 on SQLite, whose finds are checked by that same condition (it also folds letters beyond
- * ASCII), pg_trgm on PostgreSQL. A text under three characters has no trigram: it matches the start of a name.
+ * index: pg_trgm on PostgreSQL, whose planner weighs its finds itself; FTS5 on SQLite, whose finds are
+ * checked by that same condition (FTS5 also folds letters beyond ASCII). A text that thousands of names hold
+ * is matched on SQLite as it stands instead: the table read in the order asked stops at the page shown,
+ * sooner than the finds could be sorted. A text under three characters has no trigram: it matches the start
+ * of a name.
  */
-export function shopNameMatches(kind: Kind, text: string): Expression<SqlBool> {
+export async function shopNameMatches(db: Db, kind: Kind, text: string): Promise<Expression<SqlBool>> {
   if (isShort(text)) return startsWith(kind, 'lower(shops.businessname)', text);
   const inside = sql<SqlBool>`lower(shops.businessname) like ${likePattern(text)} escape '\\'`;
   if (kind === 'postgres') return inside;
-  return sql<SqlBool>`(shops.id in (select rowid from ${sql.id(shopNameTable)}
-    where ${sql.id(shopNameTable)} match ${ftsPhrase(text)}) and ${inside})`;
+  const found = sql<SqlBool>`${sql.id(shopNameTable)} match ${ftsPhrase(text)}`;
+  const { count } = await db
+    .selectFrom(
+      db
+        .selectFrom(sql.table(shopNameTable).as('found'))
+        .select(sql`rowid`.as('id'))
+        .where(found)
+        .limit(commonText + 1)
+        .as('some'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  if (Number(count) > commonText) return inside;
+  return sql<SqlBool>`(shops.id in (select rowid from ${sql.id(shopNameTable)} where ${found}) and ${inside})`;
 }
 
 export interface ShopSuggestion {

@@ -51,7 +51,7 @@ export function shopsByIds(db: Db, ids: number[]) {
 
 export async function shopPage(db: Db, query: ShopQuery, kind: Database['kind']) {
   let base = db.selectFrom('shops').innerJoin('localities', 'localities.pincode', 'shops.pincode');
-  if (query.search) base = base.where(shopNameMatches(kind, query.search));
+  if (query.search) base = base.where(await shopNameMatches(db, kind, query.search));
   if (query.category) base = base.where('shops.category', '=', query.category);
   if (query.pincode) base = base.where('shops.pincode', '=', query.pincode);
   if (query.state !== 'all') base = base.where('shops.active', '=', query.state === 'active' ? 1 : 0);
