@@ -5,7 +5,11 @@ import { registerMember, signInThroughApi } from './support';
 test.use({ viewport: { width: 1280, height: 800 } });
 
 /** A payment at the till, as the app records it: 5 % off a bill of Rs 1,000. */
-async function pay(request: APIRequestContext, session: { id: string; token: string }, shopId: number) {
+async function pay(
+  request: APIRequestContext,
+  session: { id: string | number; token: string },
+  shopId: number,
+) {
   const answer = await request.post('/api/shop/transac.php', {
     data: {
       id: session.id,
