@@ -132,7 +132,7 @@ test('an admin adds a locality and a shop, a member pays there with its printed 
   expect(((await (await paid).json()) as { success: boolean }).success).toBe(true);
 
   await page.getByRole('link', { name: 'Payments' }).click();
-  await page.getByLabel('Shop number').fill(shopId);
+  await page.getByLabel('Shop name or number').fill(shopId);
   await page.getByRole('button', { name: 'Apply' }).click();
   const totals = page.getByTestId('totals');
   await expect(totals).toContainText('Payments1');
@@ -222,10 +222,10 @@ test('a staff operator can read and print but the server refuses their edit of a
   // A filter the ledger cannot read leaves no old rows or totals under it.
   await page.getByRole('link', { name: 'Payments', exact: true }).click();
   await expect(page.getByTestId('totals')).toBeVisible();
-  await page.getByLabel('Shop number').fill('Annapoorna');
+  await page.getByLabel('Shop name or number').fill('Annapoorna');
   await page.getByRole('button', { name: 'Apply' }).click();
   await expect(page.getByRole('alert')).toHaveText(
-    'Type the shop number, in digits only (it is on the shop page).',
+    'Choose a shop from the suggestions, or type its number in digits.',
   );
   await expect(page.getByTestId('totals')).toHaveCount(0);
   await expect(page.getByText('No payments shown: correct the filter above.')).toBeVisible();

@@ -7,6 +7,7 @@ import type {
   MemberRow,
   Page,
   PaymentView,
+  SearchResults,
   ShopView,
 } from './types';
 
@@ -203,7 +204,33 @@ function totals(value: unknown): Ledger['totals'] {
   };
 }
 
+/** Each group must be a list; entries without their number (or pincode) are left out. */
+const searchResults = record<SearchResults>((fields) => ({
+  shops: rows(fields['shops'], (entry) => {
+    const shopId = id(entry['id']);
+    return shopId === null
+      ? null
+      : {
+          id: shopId,
+          businessname: text(entry['businessname']),
+          pincode: text(entry['pincode']),
+          location: text(entry['location']),
+        };
+  }),
+  members: rows(fields['members'], (entry) => {
+    const memberId = id(entry['id']);
+    return memberId === null
+      ? null
+      : { id: memberId, name: text(entry['name']), mobile: text(entry['mobile']) };
+  }),
+  localities: rows(fields['localities'], (entry) => {
+    const pincode = text(entry['pincode']);
+    return pincode ? { pincode, place: text(entry['place']) } : null;
+  }),
+}));
+
 export const read = {
+  search: searchResults,
   shop: record(shopRow),
   shops: page(shopRow),
   localities: page(localityRow),

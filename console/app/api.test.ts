@@ -161,3 +161,50 @@ describe('answers the console cannot read', () => {
     });
   });
 });
+
+describe('the search answer', () => {
+  let api: ConsoleApi;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: consoleTestProviders() });
+    api = TestBed.inject(ConsoleApi);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  const search = async (body: unknown) => {
+    const reading = api.get('search', read.search, { q: 'tea' });
+    http.expectOne((request) => request.url === 'api/search').flush(body as never);
+    return reading.catch((caught: unknown) => caught);
+  };
+
+  it.each<[string, unknown]>([
+    ['JSON null', null],
+    ['a list', []],
+    ['groups that are not lists', { shops: {}, members: [], localities: [] }],
+    ['a missing group', { shops: [], members: [] }],
+    ['an HTML page', '<html>Gateway</html>'],
+  ])('turns %s into a failure said in words', async (_case, body) => {
+    const error = await search(body);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).message).toBe(unreadableAnswer);
+  });
+
+  it('skips entries that are not records or lack their number, and cuts long names', async () => {
+    expect(
+      await search({
+        shops: [
+          null,
+          { id: 'x', businessname: 'No id' },
+          { id: 4, businessname: 'y'.repeat(5000), pincode: 560034 },
+        ],
+        members: [{ id: 7, name: { first: 'Asha' }, mobile: '••••••1234' }, 'member'],
+        localities: [{ pincode: '', place: 'Nowhere' }, { pincode: '560034', place: 'Koramangala' }, 3],
+      }),
+    ).toEqual({
+      shops: [{ id: 4, businessname: `${'y'.repeat(299)}…`, pincode: '560034', location: '' }],
+      members: [{ id: 7, name: '', mobile: '••••••1234' }],
+      localities: [{ pincode: '560034', place: 'Koramangala' }],
+    });
+  });
+});

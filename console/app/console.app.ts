@@ -5,6 +5,7 @@ import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { ConsoleApi } from './api';
+import { TopSearchComponent } from './top-search.component';
 
 @Component({
   selector: 'app-console',
@@ -16,6 +17,7 @@ import { ConsoleApi } from './api';
     RouterOutlet,
     RouterLink,
     RouterLinkActive,
+    TopSearchComponent,
   ],
   templateUrl: './console.app.html',
   styleUrl: './console.app.scss',

@@ -96,3 +96,10 @@ export interface Dashboard {
   topShops: { id: number; businessname: string; count: number; discounts: number }[];
   weeks: { week: number; count: number }[];
 }
+
+/** What the console's search finds for a text, best first. */
+export interface SearchResults {
+  shops: { id: number; businessname: string; pincode: string; location: string }[];
+  members: { id: number; name: string; mobile: string }[];
+  localities: { pincode: string; place: string }[];
+}

@@ -197,6 +197,8 @@ try {
     );
   }
 
+  await nameSearch(timed);
+
   for (const [name, url] of [
     ['CSV: whole ledger', '/payments.csv'],
     [`CSV: ${from} to ${to}`, `/payments.csv?from=${from}&to=${to}`],
@@ -224,4 +226,28 @@ try {
   await new Promise((resolve) => server.once('exit', resolve));
   fs.rmSync(dir, { recursive: true, force: true });
   if (pgUrl) await onPostgres(`drop schema ${schema} cascade`);
+}
+
+/**
+ * The name search at scale: the console's search box and the shop table's search, for a text that 20,000
+ * shop names start with and for one that a single name holds inside; a server without the search box says so.
+ */
+async function nameSearch(timed: (url: string) => Promise<{ median: number; p95: number; sample: unknown }>) {
+  const cases: [string, string][] = [
+    ['search box: "anand" (common)', '/search?q=anand'],
+    ['search box: "store 12345" (rare)', `/search?q=${encodeURIComponent('store 12345')}`],
+    ['search box: "member no 17"', `/search?q=${encodeURIComponent('member no 17')}`],
+    ['shops: search "anand", first page', '/shops?search=anand&size=25'],
+    ['shops: search "store 12345", first page', `/shops?search=${encodeURIComponent('store 12345')}&size=25`],
+  ];
+  for (const [name, url] of cases) {
+    try {
+      const { median, p95 } = await timed(url);
+      console.log(
+        `${name.padEnd(62)} median ${median.toFixed(1).padStart(7)} ms   p95 ${p95.toFixed(1).padStart(7)} ms`,
+      );
+    } catch (error) {
+      console.log(`${name.padEnd(62)} not answered: ${(error as Error).message.slice(0, 60)}`);
+    }
+  }
 }

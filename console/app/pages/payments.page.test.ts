@@ -53,8 +53,12 @@ describe('PaymentsPage', () => {
   });
 
   it.each([
-    ['a name as the shop number', { shop: 'Annapoorna' }, 'Type the shop number, in digits only'],
-    ['a name as the member', { member: 'Meera' }, 'Type a member number or a 10-digit mobile number'],
+    [
+      'a name not chosen as the shop',
+      { shop: 'Annapoorna' },
+      'Choose a shop from the suggestions, or type its number',
+    ],
+    ['a name not chosen as the member', { member: 'Meera' }, 'Choose a member from the suggestions'],
     ['a reversed date range', { from: '2025-06-02', to: '2025-06-01' }, 'The range is reversed'],
   ])('clears the old rows and totals for %s and says what to type', async (_case, filters, message) => {
     Object.assign(fixture.componentInstance, filters);

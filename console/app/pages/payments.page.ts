@@ -9,6 +9,7 @@ import { read } from '../answers';
 import { ApiError, ConsoleApi, type Query } from '../api';
 import { money } from '../format';
 import { LedgerTableComponent } from '../ledger-table.component';
+import { PickRecordComponent } from '../pick-record.component';
 import type { Ledger, LocalityView } from '../types';
 
 const noLedger: Ledger = { totals: { count: 0, bills: 0, discounts: 0, net: 0 }, rows: [] };
@@ -16,9 +17,9 @@ const noLedger: Ledger = { totals: { count: 0, bills: 0, discounts: 0, net: 0 },
 /** What to type where a filter cannot be read; the server says the same of what reaches it. */
 export function filterProblem(filters: { from: string; to: string; shop: string; member: string }): string {
   if (filters.shop && !/^[0-9]{1,10}$/.test(filters.shop))
-    return 'Type the shop number, in digits only (it is on the shop page).';
+    return 'Choose a shop from the suggestions, or type its number in digits.';
   if (filters.member && !/^[0-9]{1,10}$/.test(filters.member))
-    return 'Type a member number or a 10-digit mobile number, in digits only.';
+    return 'Choose a member from the suggestions, or type a member number or a 10-digit mobile number.';
   if (filters.from && filters.to && filters.from > filters.to)
     return 'The range is reversed: "From" is after "To". Swap the two dates.';
   return '';
@@ -34,6 +35,7 @@ export function filterProblem(filters: { from: string; to: string; shop: string;
     MatButtonModule,
     MatPaginatorModule,
     LedgerTableComponent,
+    PickRecordComponent,
   ],
   templateUrl: './payments.page.html',
 })

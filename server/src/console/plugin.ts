@@ -7,6 +7,7 @@ import { activityReads } from './routes/activity.js';
 import { localityChanges, localityReads } from './routes/localities.js';
 import { memberChanges, memberReads } from './routes/members.js';
 import { paymentReads } from './routes/payments.js';
+import { searchReads } from './routes/search.js';
 import { sessionRoutes } from './routes/session.js';
 import { shopChanges, shopReads } from './routes/shops.js';
 import { signedInScope, type ConsoleDeps } from './scope.js';
@@ -40,6 +41,7 @@ export function consoleRoutes(context: AppContext, limits: RateLimiters) {
 function consoleApi(context: AppContext, limits: RateLimiters) {
   const deps: ConsoleDeps = {
     db: context.database.db,
+    database: context.database,
     clock: context.clock,
     passwordCost: context.passwordCost,
     limits,
@@ -56,7 +58,11 @@ function consoleApi(context: AppContext, limits: RateLimiters) {
 
     sessionRoutes(app, deps);
     await app.register(
-      signedInScope(deps, [shopReads, localityReads, paymentReads, memberReads, activityReads], 'any'),
+      signedInScope(
+        deps,
+        [shopReads, localityReads, paymentReads, memberReads, activityReads, searchReads],
+        'any',
+      ),
     );
     await app.register(signedInScope(deps, [shopChanges, localityChanges, memberChanges], 'admin'));
 

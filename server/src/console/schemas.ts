@@ -197,6 +197,8 @@ export const ledgerQuery = z
   });
 
 export const searchQuery = z.object({ ...pageQuery, search: optionalText });
+/** The top bar's search: one text, which may be empty while the operator types. */
+export const searchBoxQuery = z.object({ q: optionalText });
 export const auditQuery = z.object({ ...pageQuery, action: optionalText });
 export const sheetQuery = z.object({
   ids: z

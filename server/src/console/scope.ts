@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
 import type { DatabaseSchema } from '../db/schema.js';
 import type { RateLimiters } from '../http/rate-limits.js';
 import type { ScryptCost } from '../security/passwords.js';
@@ -10,6 +11,8 @@ import { ConsoleError } from './errors.js';
 /** What the console's route areas share. */
 export interface ConsoleDeps {
   db: Kysely<DatabaseSchema>;
+  /** The same database, for the queries that differ between SQLite and PostgreSQL. */
+  database: Database;
   clock: () => number;
   passwordCost: ScryptCost;
   limits: RateLimiters;

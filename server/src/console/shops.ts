@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Database } from '../db/database.js';
 import type { DatabaseSchema, Locality, ShopsTable } from '../db/schema.js';
+import { shopNameMatches } from './search.js';
 
 type Db = Kysely<DatabaseSchema>;
 
@@ -47,10 +49,9 @@ export function shopsByIds(db: Db, ids: number[]) {
   return consoleShops(db).where('shops.id', 'in', ids).orderBy('shops.id').execute();
 }
 
-export async function shopPage(db: Db, query: ShopQuery) {
+export async function shopPage(db: Db, query: ShopQuery, kind: Database['kind']) {
   let base = db.selectFrom('shops').innerJoin('localities', 'localities.pincode', 'shops.pincode');
-  if (query.search)
-    base = base.where(sql<boolean>`lower(shops.businessname) like ${likePattern(query.search)} escape '\\'`);
+  if (query.search) base = base.where(await shopNameMatches(db, kind, query.search));
   if (query.category) base = base.where('shops.category', '=', query.category);
   if (query.pincode) base = base.where('shops.pincode', '=', query.pincode);
   if (query.state !== 'all') base = base.where('shops.active', '=', query.state === 'active' ? 1 : 0);

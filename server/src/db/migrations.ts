@@ -156,6 +156,15 @@ function placeBinaryOrder(kind: Database['kind']): Migration {
  * that may not create it) the search still works, reading the table.
  */
 async function placeTrigramsOnPostgres(db: Kysely<unknown>): Promise<void> {
+  const schema = await trigramExtension(db);
+  if (!schema) return;
+  // Localities change seldom: without a pending list every search reads a current index.
+  await sql`create index localities_place_trigram on localities
+    using gin (lower(place) ${sql.id(schema)}.gin_trgm_ops) with (fastupdate = off)`.execute(db);
+}
+
+/** The schema that holds pg_trgm, installed now where the role may; undefined where it is not there. */
+async function trigramExtension(db: Kysely<unknown>): Promise<string | undefined> {
   const installed = async () =>
     (
       await sql<{ schema: string }>`
@@ -176,11 +185,7 @@ async function placeTrigramsOnPostgres(db: Kysely<unknown>): Promise<void> {
       await sql`rollback to savepoint pg_trgm`.execute(db);
     }
   }
-  const schema = await installed();
-  if (!schema) return;
-  // Localities change seldom: without a pending list every search reads a current index.
-  await sql`create index localities_place_trigram on localities
-    using gin (lower(place) ${sql.id(schema)}.gin_trgm_ops) with (fastupdate = off)`.execute(db);
+  return installed();
 }
 
 /**
@@ -405,6 +410,59 @@ async function placeSearchOnPostgres(db: Kysely<unknown>): Promise<void> {
   );
 }
 
+/** The FTS5 table of shop names, read by their trigrams; its content is the shops table's own. */
+export const shopNameTable = 'shops_name_search';
+
+/**
+ * The console finds shops by any part of their name, and members by the start of their name, surname or
+ * mobile number, through indexes: a search costs about what it finds, not what the tables hold. Names are
+ * compared in the order of their characters' codes on both databases.
+ */
+function consoleNameSearch(kind: Database['kind']): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (kind === 'postgres') await nameSearchOnPostgres(db);
+      else await nameSearchOnSqlite(db);
+    },
+  };
+}
+
+/**
+ * An external-content FTS5 table: it keeps only the trigrams, and the triggers hand it each name as it was
+ * indexed, which the 'delete' command needs to take exactly those trigrams out again.
+ */
+async function nameSearchOnSqlite(db: Kysely<unknown>): Promise<void> {
+  const table = sql.id(shopNameTable);
+  await sql`create virtual table ${table}
+    using fts5(businessname, content = 'shops', content_rowid = 'id', tokenize = 'trigram')`.execute(db);
+  await sql`insert into ${table} (${table}) values ('rebuild')`.execute(db);
+  const forget = sql`insert into ${table} (${table}, rowid, businessname)
+    values ('delete', old.id, old.businessname)`;
+  const remember = sql`insert into ${table} (rowid, businessname) values (new.id, new.businessname)`;
+  await sql`create trigger shops_name_search_insert after insert on shops begin ${remember}; end`.execute(db);
+  await sql`create trigger shops_name_search_update after update of id, businessname on shops begin
+    ${forget}; ${remember}; end`.execute(db);
+  await sql`create trigger shops_name_search_delete after delete on shops begin ${forget}; end`.execute(db);
+  await sql`create index shops_name_lower on shops (lower(businessname))`.execute(db);
+  await sql`create index customers_full_name_lower on customers (lower(name || ' ' || surname))`.execute(db);
+  await sql`create index customers_surname_lower on customers (lower(surname))`.execute(db);
+}
+
+async function nameSearchOnPostgres(db: Kysely<unknown>): Promise<void> {
+  const schema = await trigramExtension(db);
+  // Without pg_trgm (a role that may not create it) the search still answers, reading the table.
+  if (schema)
+    await sql`create index shops_name_trigram on shops
+      using gin (lower(businessname) ${sql.id(schema)}.gin_trgm_ops)`.execute(db);
+  await sql`create index shops_name_lower_binary on shops ((lower(businessname) collate "C"), id)`.execute(
+    db,
+  );
+  await sql`create index customers_full_name_lower on customers
+    ((lower(name || ' ' || surname) collate "C"), id)`.execute(db);
+  await sql`create index customers_surname_lower on customers ((lower(surname) collate "C"), id)`.execute(db);
+  await sql`create index customers_mobile_binary on customers ((mobile collate "C"))`.execute(db);
+}
+
 function provider(kind: Database['kind']): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -416,6 +474,7 @@ function provider(kind: Database['kind']): MigrationProvider {
       '0006_record_payment_once': recordPaymentOnce(kind),
       '0007_one_time_codes': oneTimeCodes,
       '0008_place_search': placeSearch(kind),
+      '0009_console_name_search': consoleNameSearch(kind),
     }),
   };
 }

@@ -25,14 +25,14 @@ async function shopOf(db: Db, request: FastifyRequest): Promise<ConsoleShop> {
   return shop;
 }
 
-export function shopReads(app: FastifyInstance, { db }: ConsoleDeps) {
+export function shopReads(app: FastifyInstance, { db, database }: ConsoleDeps) {
   app.get('/shops', async (request) => {
     const query = schema.shopQuery.parse(request.query);
-    const { rows, total } = await shopPage(db, {
-      ...query,
-      offset: query.page * query.size,
-      limit: query.size,
-    });
+    const { rows, total } = await shopPage(
+      db,
+      { ...query, offset: query.page * query.size, limit: query.size },
+      database.kind,
+    );
     return { total, rows: rows.map(shopView) };
   });
 
