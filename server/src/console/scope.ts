@@ -10,6 +10,7 @@ import { ConsoleError } from './errors.js';
 /** What the console's route areas share. */
 export interface ConsoleDeps {
   db: Kysely<DatabaseSchema>;
+  kind: 'sqlite' | 'postgres';
   clock: () => number;
   passwordCost: ScryptCost;
   limits: RateLimiters;
