@@ -321,7 +321,7 @@ test('every console page, as an admin sees it at 1280 x 800', async ({ page }) =
   await page.getByRole('link', { name: 'Shops', exact: true }).click();
   for (const row of [1, 2, 3, 4]) await page.getByRole('row').nth(row).getByRole('checkbox').check();
   const sheetOpened = page.waitForEvent('popup');
-  await page.getByRole('link', { name: 'Print QR sheet (4)' }).click();
+  await page.getByRole('button', { name: 'Print QR sheet (4)' }).click();
   const sheet = await sheetOpened;
   await expect(sheet.locator('section.card svg')).toHaveCount(4);
   await consoleScreenshot(sheet, 'qr-sheet-grid');

@@ -8,6 +8,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { read } from '../answers';
 import { ApiError, ConsoleApi, type Query } from '../api';
 import { money } from '../format';
+import { ExportButtonComponent } from '../export-button.component';
 import { LedgerTableComponent } from '../ledger-table.component';
 import type { Ledger, LocalityView } from '../types';
 
@@ -34,6 +35,7 @@ export function filterProblem(filters: { from: string; to: string; shop: string;
     MatButtonModule,
     MatPaginatorModule,
     LedgerTableComponent,
+    ExportButtonComponent,
   ],
   templateUrl: './payments.page.html',
 })
@@ -72,9 +74,7 @@ export class PaymentsPage implements OnInit {
     };
   }
 
-  csvUrl(): string {
-    return this.api.url('payments.csv', this.filters());
-  }
+  readonly exportQuery = (): Query => this.filters();
 
   apply(): void {
     this.pageIndex = 0;
