@@ -1,12 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { addOperator, consoleScreenshot, signInToConsole } from './console-support';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
 const shots = '/work/shots/s27-bulk';
+
+/** No serious or critical axe finding on what the page shows now. */
+async function expectAccessible(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
+}
 
 async function csrfOf(page: Page): Promise<string> {
   return ((await (await page.request.get('/console/api/session')).json()) as { csrfToken: string }).csrfToken;
@@ -49,6 +59,7 @@ test('select all matching shops, print their QR sheet in the order shown, then d
   await page.getByRole('checkbox', { name: `Select ${prefix} 29` }).uncheck();
   await expect(chosen).toHaveText('29 shops selected');
   await page.screenshot({ path: `${shots}/shops-all-matching.png` });
+  await expectAccessible(page);
 
   const expected = [...ids.keys()]
     .filter((name) => name !== `${prefix} 29`)
@@ -72,6 +83,7 @@ test('select all matching shops, print their QR sheet in the order shown, then d
   await expect(dialog.getByRole('heading')).toHaveText('Deactivate 29 shops?');
   await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
   await page.screenshot({ path: `${shots}/bulk-deactivate-confirm.png` });
+  await expectAccessible(page);
   // Enter on the first focus cancels: nothing is deactivated.
   await page.keyboard.press('Enter');
   await expect(dialog).toHaveCount(0);
@@ -163,6 +175,7 @@ test('a long export shows its rows so far, and a cancel leaves no file and no er
   answer?.write('3,2025-06-01 10:02:00\r\n4,"a note\r\nover two lines"\r\n');
   await expect(progress).toHaveText('Exporting: 4 rows so far');
   await page.screenshot({ path: `${shots}/export-progress.png` });
+  await expectAccessible(page);
 
   await page.getByRole('button', { name: 'Cancel export' }).click();
   // The browser drops the request: the server sees its client go.

@@ -147,7 +147,7 @@ test('an admin adds a locality and a shop, a member pays there with its printed 
   await expect(row).toContainText('Rs 1,080.00');
   await consoleScreenshot(page, 'payments-filtered');
   const download = page.waitForEvent('download');
-  await page.getByRole('link', { name: 'Export CSV' }).click();
+  await page.getByRole('button', { name: 'Export CSV' }).click();
   const file = readFileSync((await (await download).path()) as string, 'utf8');
   expect(file.startsWith('\uFEFFpayment,')).toBe(true);
   const csv = file.slice(1).trim().split('\r\n');
