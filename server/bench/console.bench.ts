@@ -34,7 +34,8 @@ async function onPostgres(statement: string) {
 }
 
 const config = pgUrl
-  ? ({ kind: 'postgres', url: pgUrl, schema } as const)
+  ? // Loading a million payments takes longer than the server allows one statement.
+    ({ kind: 'postgres', url: pgUrl, schema, timeouts: { statementMs: 600_000 } } as const)
   : ({ kind: 'sqlite', file: path.join(dir, 'bench.sqlite') } as const);
 if (pgUrl) await onPostgres(`create schema ${schema}`);
 
