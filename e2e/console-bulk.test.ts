@@ -7,8 +7,6 @@ import { addOperator, consoleScreenshot, signInToConsole } from './console-suppo
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
-const shots = '/work/shots/s27-bulk';
-
 /** No serious or critical axe finding on what the page shows now. */
 async function expectAccessible(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -58,7 +56,7 @@ test('select all matching shops, print their QR sheet in the order shown, then d
   await expect(page.getByRole('checkbox', { name: `Select ${prefix} 30` })).toBeChecked();
   await page.getByRole('checkbox', { name: `Select ${prefix} 29` }).uncheck();
   await expect(chosen).toHaveText('29 shops selected');
-  await page.screenshot({ path: `${shots}/shops-all-matching.png` });
+  await consoleScreenshot(page, 'bulk-shops-all-matching');
   await expectAccessible(page);
 
   const expected = [...ids.keys()]
@@ -75,14 +73,14 @@ test('select all matching shops, print their QR sheet in the order shown, then d
     expected,
   );
   await expect(sheet.locator('section.card svg')).toHaveCount(29);
-  await sheet.screenshot({ path: `${shots}/qr-sheet-selection.png` });
+  await consoleScreenshot(sheet, 'bulk-qr-sheet-selection');
   await sheet.close();
 
   await page.getByRole('button', { name: 'Deactivate (29)' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading')).toHaveText('Deactivate 29 shops?');
   await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
-  await page.screenshot({ path: `${shots}/bulk-deactivate-confirm.png` });
+  await consoleScreenshot(page, 'bulk-deactivate-confirm');
   await expectAccessible(page);
   // Enter on the first focus cancels: nothing is deactivated.
   await page.keyboard.press('Enter');
@@ -98,7 +96,7 @@ test('select all matching shops, print their QR sheet in the order shown, then d
   // The active shops that still match: the one left out.
   await expect(page.getByRole('row')).toHaveCount(2);
   await expect(page.getByRole('row').nth(1)).toContainText(`${prefix} 29`);
-  await page.screenshot({ path: `${shots}/bulk-deactivated.png` });
+  await consoleScreenshot(page, 'bulk-deactivated');
 
   const audit = (await (
     await page.request.get('/console/api/audit?action=shop.deactivate&size=200')
@@ -174,7 +172,7 @@ test('a long export shows its rows so far, and a cancel leaves no file and no er
   await expect(progress).toHaveText('Exporting: 2 rows so far');
   answer?.write('3,2025-06-01 10:02:00\r\n4,"a note\r\nover two lines"\r\n');
   await expect(progress).toHaveText('Exporting: 4 rows so far');
-  await page.screenshot({ path: `${shots}/export-progress.png` });
+  await consoleScreenshot(page, 'bulk-export-progress');
   await expectAccessible(page);
 
   await page.getByRole('button', { name: 'Cancel export' }).click();
@@ -184,5 +182,5 @@ test('a long export shows its rows so far, and a cancel leaves no file and no er
   await expect(page.getByRole('button', { name: 'Export CSV' })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
   expect(downloads).toHaveLength(0);
-  await consoleScreenshot(page, 'export-cancelled');
+  await consoleScreenshot(page, 'bulk-export-cancelled');
 });
