@@ -147,7 +147,7 @@ test('an admin adds a locality and a shop, a member pays there with its printed 
   await expect(row).toContainText('Rs 1,080.00');
   await consoleScreenshot(page, 'payments-filtered');
   const download = page.waitForEvent('download');
-  await page.getByRole('link', { name: 'Export CSV' }).click();
+  await page.getByRole('button', { name: 'Export CSV' }).click();
   const file = readFileSync((await (await download).path()) as string, 'utf8');
   expect(file.startsWith('\uFEFFpayment,')).toBe(true);
   const csv = file.slice(1).trim().split('\r\n');
@@ -321,7 +321,7 @@ test('every console page, as an admin sees it at 1280 x 800', async ({ page }) =
   await page.getByRole('link', { name: 'Shops', exact: true }).click();
   for (const row of [1, 2, 3, 4]) await page.getByRole('row').nth(row).getByRole('checkbox').check();
   const sheetOpened = page.waitForEvent('popup');
-  await page.getByRole('link', { name: 'Print QR sheet (4)' }).click();
+  await page.getByRole('button', { name: 'Print QR sheet (4)' }).click();
   const sheet = await sheetOpened;
   await expect(sheet.locator('section.card svg')).toHaveCount(4);
   await consoleScreenshot(sheet, 'qr-sheet-grid');

@@ -232,6 +232,12 @@ const searchResults = record<SearchResults>((fields) => ({
 export const read = {
   search: searchResults,
   shop: record(shopRow),
+  /** How many shops a bulk deactivation changed, of those chosen. */
+  deactivated: record((fields) => {
+    const deactivated = amount(fields['deactivated']);
+    const chosen = amount(fields['chosen']);
+    return deactivated === null || chosen === null ? null : { deactivated, chosen };
+  }),
   shops: page(shopRow),
   localities: page(localityRow),
   ledger: record<Ledger>((fields) => {

@@ -208,3 +208,18 @@ describe('the search answer', () => {
     });
   });
 });
+
+describe('the answer of a bulk deactivation', () => {
+  it.each<[string, unknown]>([
+    ['JSON null', null],
+    ['counts that are text', { deactivated: '3', chosen: '3' }],
+    ['a missing count', { deactivated: 3 }],
+    ['a list', [3, 3]],
+  ])('is unreadable when it is %s', (_case, answer) => {
+    expect(() => read.deactivated(answer)).toThrow(unreadableAnswer);
+  });
+
+  it('gives the two counts', () => {
+    expect(read.deactivated({ deactivated: 2, chosen: 3 })).toEqual({ deactivated: 2, chosen: 3 });
+  });
+});

@@ -113,6 +113,39 @@ export class ConsoleApi {
     return this.call('PUT', path, read, body);
   }
 
+  /**
+   * A file (a CSV export, a printable sheet) as the server's answer, for the caller to read as it
+   * arrives; the cookie goes along, changes carry the CSRF token. A refusal is an `ApiError` in words.
+   */
+  async fetch(
+    method: 'GET' | 'POST',
+    path: string,
+    options: { query?: Query; body?: unknown; signal?: AbortSignal } = {},
+  ): Promise<Response> {
+    const params = queryParams(options.query ?? {}).toString();
+    const response = await fetch(`api/${path}${params ? `?${params}` : ''}`, {
+      method,
+      credentials: 'same-origin',
+      ...(options.signal ? { signal: options.signal } : {}),
+      ...(method === 'GET'
+        ? {}
+        : {
+            headers: { 'content-type': 'application/json', 'x-csrf-token': this.csrfToken },
+            body: JSON.stringify(options.body ?? {}),
+          }),
+    }).catch((error: unknown) => {
+      if (isAbort(error)) throw error;
+      throw new ApiError(0, 'The server cannot be reached.');
+    });
+    if (response.ok) return response;
+    if (response.status === 401) {
+      this.forget();
+      void this.router.navigate(['/sign-in']);
+    }
+    const refused = refusal(await response.json().catch(() => null));
+    throw new ApiError(response.status, refused?.message ?? 'Something went wrong.', refused?.fields ?? {});
+  }
+
   /** The address of a file the browser fetches itself (downloads, printable sheets); the cookie goes along. */
   url(path: string, query: Query = {}): string {
     const params = queryParams(query).toString();
@@ -167,4 +200,9 @@ export class ConsoleApi {
       throw error;
     }
   }
+}
+
+/** The error of a request its caller called off. */
+export function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
 }

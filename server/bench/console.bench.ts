@@ -34,7 +34,8 @@ async function onPostgres(statement: string) {
 }
 
 const config = pgUrl
-  ? ({ kind: 'postgres', url: pgUrl, schema } as const)
+  ? // Loading a million payments takes longer than the server allows one statement.
+    ({ kind: 'postgres', url: pgUrl, schema, timeouts: { statementMs: 600_000 } } as const)
   : ({ kind: 'sqlite', file: path.join(dir, 'bench.sqlite') } as const);
 if (pgUrl) await onPostgres(`create schema ${schema}`);
 
@@ -221,6 +222,7 @@ try {
       `${name.padEnd(62)} ${seconds.toFixed(2)} s, ${lines - 1} rows, ${(bytes / 2 ** 20).toFixed(1)} MiB, ${((lines - 1) / seconds).toFixed(0)} rows/s; server RSS ${before.toFixed(0)} MiB before, peak ${peak.toFixed(0)} MiB`,
     );
   }
+  await bulkWork(cookie, csrfToken);
 } finally {
   server.kill('SIGTERM');
   await new Promise((resolve) => server.once('exit', resolve));
@@ -250,4 +252,71 @@ async function nameSearch(timed: (url: string) => Promise<{ median: number; p95:
       console.log(`${name.padEnd(62)} not answered: ${(error as Error).message.slice(0, 60)}`);
     }
   }
+}
+
+/** CPU seconds the server process has used so far (user and system, from /proc). */
+function cpuSeconds(): number {
+  const fields = fs.readFileSync(`/proc/${server.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * Exports of the shop and member tables, an export called off after its first chunk (the server's CPU
+ * in the seconds after tells whether it stopped reading), a QR sheet of a category's shops and the bulk
+ * deactivation of those shops.
+ */
+async function bulkWork(cookie: string, csrfToken: string): Promise<void> {
+  const sampled = async (name: string, send: () => Promise<Response>) => {
+    const before = rssMiB();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMiB())), 50);
+    const start = performance.now();
+    const answer = await send();
+    let bytes = 0;
+    let lines = 0;
+    for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
+      bytes += chunk.length;
+      for (const byte of chunk) if (byte === 10) lines += 1;
+    }
+    const seconds = (performance.now() - start) / 1000;
+    clearInterval(sampler);
+    if (!answer.ok) throw new Error(`${name}: ${answer.status}`);
+    console.log(
+      `${name.padEnd(62)} ${seconds.toFixed(2)} s, ${lines} lines, ${(bytes / 2 ** 20).toFixed(1)} MiB; server RSS ${before.toFixed(0)} MiB before, peak ${Math.max(peak, rssMiB()).toFixed(0)} MiB`,
+    );
+  };
+  const get = (url: string) => () => fetch(`${base}${url}`, { headers: { cookie } });
+  const post = (url: string, body: unknown) => () =>
+    fetch(`${base}${url}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie, 'x-csrf-token': csrfToken },
+      body: JSON.stringify(body),
+    });
+  await sampled('CSV: all shops, by name', get('/shops.csv'));
+  await sampled('CSV: all members', get('/members.csv'));
+
+  const cancelled = new AbortController();
+  const answer = await fetch(`${base}/payments.csv`, { headers: { cookie }, signal: cancelled.signal });
+  const reader = (answer.body as ReadableStream<Uint8Array>).getReader();
+  await reader.read();
+  const streaming = cpuSeconds();
+  cancelled.abort();
+  const settle = 2;
+  await new Promise((resolve) => setTimeout(resolve, settle * 1000));
+  console.log(
+    `${'CSV: whole ledger, called off after its first chunk'.padEnd(62)} server CPU in the ${settle} s after: ${(cpuSeconds() - streaming).toFixed(2)} s`,
+  );
+
+  const category = { state: 'active', category: 1 } as const;
+  const matching = (await (await get('/shops?category=1&size=1')()).json()) as { total: number };
+  await sampled(
+    `QR sheet: category 1, ${matching.total} shops, by name`,
+    post('/qr-sheet', { selection: { filter: category }, sort: 'businessname', direction: 'asc' }),
+  );
+  const start = performance.now();
+  const done = await post('/shops/deactivate', { filter: category, except: [], count: matching.total })();
+  const result = (await done.json()) as unknown;
+  console.log(
+    `${`bulk deactivate: category 1, ${matching.total} shops, audited`.padEnd(62)} ${(performance.now() - start).toFixed(0)} ms   ${JSON.stringify(result)}`,
+  );
 }

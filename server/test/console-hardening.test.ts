@@ -36,13 +36,15 @@ forEachDatabase((factory) => {
       ['POST', '/shops/:id/deactivate', {}],
       ['POST', '/shops/:id/activate', {}],
       ['POST', '/shops/:id/qrcode', {}],
+      ['POST', '/shops/deactivate', { ids: [1] }],
       ['POST', '/localities', locality],
       ['PUT', '/localities/:pincode', { ...locality, pincode: '560034' }],
       ['POST', '/members/:id/disable', {}],
       ['POST', '/members/:id/enable', {}],
     ];
-    // The operator's own session and password are the only changes that staff make.
-    const own = ['POST /session', 'DELETE /session', 'POST /session/password'];
+    // The operator's own session and password are the only changes that staff make; a QR sheet of a
+    // selection is a read that is posted because its selection may be long.
+    const own = ['POST /session', 'DELETE /session', 'POST /session/password', 'POST /qr-sheet'];
     const changing = consoleRoutes(server())
       .filter(({ method }) => !['GET', 'HEAD', 'OPTIONS'].includes(method))
       .map(({ method, url }) => `${method} ${url}`)

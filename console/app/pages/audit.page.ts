@@ -5,7 +5,8 @@ import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator'
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { read } from '../answers';
-import { ApiError, ConsoleApi } from '../api';
+import { ApiError, ConsoleApi, type Query } from '../api';
+import { ExportButtonComponent } from '../export-button.component';
 import { changeLines, when } from '../format';
 import type { AuditRow, Page } from '../types';
 
@@ -26,7 +27,14 @@ export const auditActions: Record<string, string> = {
 
 @Component({
   selector: 'page-audit',
-  imports: [FormsModule, MatTableModule, MatPaginatorModule, MatFormFieldModule, MatSelectModule],
+  imports: [
+    FormsModule,
+    MatTableModule,
+    MatPaginatorModule,
+    MatFormFieldModule,
+    MatSelectModule,
+    ExportButtonComponent,
+  ],
   templateUrl: './audit.page.html',
 })
 export class AuditPage implements OnInit {
@@ -40,6 +48,7 @@ export class AuditPage implements OnInit {
   action = '';
   pageIndex = 0;
   pageSize = 50;
+  readonly exportQuery = (): Query => ({ action: this.action });
 
   ngOnInit(): void {
     void this.load();

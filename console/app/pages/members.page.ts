@@ -6,13 +6,22 @@ import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator'
 import { MatTableModule } from '@angular/material/table';
 import { Router, RouterLink } from '@angular/router';
 import { read } from '../answers';
-import { ApiError, ConsoleApi } from '../api';
+import { ApiError, ConsoleApi, type Query } from '../api';
+import { ExportButtonComponent } from '../export-button.component';
 import { when } from '../format';
 import type { MemberRow, Page } from '../types';
 
 @Component({
   selector: 'page-members',
-  imports: [FormsModule, RouterLink, MatTableModule, MatPaginatorModule, MatFormFieldModule, MatInputModule],
+  imports: [
+    FormsModule,
+    RouterLink,
+    MatTableModule,
+    MatPaginatorModule,
+    MatFormFieldModule,
+    MatInputModule,
+    ExportButtonComponent,
+  ],
   templateUrl: './members.page.html',
 })
 export class MembersPage implements OnInit {
@@ -27,6 +36,7 @@ export class MembersPage implements OnInit {
   pageSize = 25;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private requestNumber = 0;
+  readonly exportQuery = (): Query => ({ search: this.search.trim() });
 
   ngOnInit(): void {
     void this.load();

@@ -8,6 +8,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { read } from '../answers';
 import { ApiError, ConsoleApi, type Query } from '../api';
 import { money } from '../format';
+import { ExportButtonComponent } from '../export-button.component';
 import { LedgerTableComponent } from '../ledger-table.component';
 import { PickRecordComponent } from '../pick-record.component';
 import type { Ledger, LocalityView } from '../types';
@@ -36,6 +37,7 @@ export function filterProblem(filters: { from: string; to: string; shop: string;
     MatPaginatorModule,
     LedgerTableComponent,
     PickRecordComponent,
+    ExportButtonComponent,
   ],
   templateUrl: './payments.page.html',
 })
@@ -74,9 +76,7 @@ export class PaymentsPage implements OnInit {
     };
   }
 
-  csvUrl(): string {
-    return this.api.url('payments.csv', this.filters());
-  }
+  readonly exportQuery = (): Query => this.filters();
 
   apply(): void {
     this.pageIndex = 0;

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DatabaseSchema } from '../db/schema.js';
+import type { AuditEntry, DatabaseSchema } from '../db/schema.js';
 
 type Db = Kysely<DatabaseSchema>;
 
@@ -40,9 +40,54 @@ export async function record(
     .execute();
 }
 
-export async function auditPage(db: Db, page: { offset: number; limit: number; action?: string }) {
+/** Several entries at once, in as few statements as the databases' parameter limits allow. */
+export async function recordEach(
+  db: Db,
+  actor: Actor,
+  entries: { at: number; action: string; subject: string; changes: Changes }[],
+): Promise<void> {
+  for (let start = 0; start < entries.length; start += 500) {
+    await db
+      .insertInto('audit_log')
+      .values(
+        entries.slice(start, start + 500).map((entry) => ({
+          operator_id: actor.id,
+          operator_name: actor.name,
+          at: entry.at,
+          action: entry.action,
+          subject: entry.subject,
+          changes: JSON.stringify(entry.changes),
+        })),
+      )
+      .execute();
+  }
+}
+
+export interface AuditFilter {
+  action?: string;
+}
+
+function matchingEntries(db: Db, filter: AuditFilter) {
   let query = db.selectFrom('audit_log');
-  if (page.action) query = query.where('action', '=', page.action);
+  if (filter.action) query = query.where('action', '=', filter.action);
+  return query;
+}
+
+function entryView(row: AuditEntry) {
+  return {
+    id: row.id,
+    at: row.at,
+    operator: row.operator_name,
+    action: row.action,
+    subject: row.subject,
+    changes: JSON.parse(row.changes) as Changes,
+  };
+}
+
+export type AuditView = ReturnType<typeof entryView>;
+
+export async function auditPage(db: Db, page: AuditFilter & { offset: number; limit: number }) {
+  const query = matchingEntries(db, page);
   const [rows, total] = await Promise.all([
     query
       .selectAll()
@@ -53,15 +98,31 @@ export async function auditPage(db: Db, page: { offset: number; limit: number; a
       .execute(),
     query.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
   ]);
-  return {
-    total: Number(total.count),
-    rows: rows.map((row) => ({
-      id: row.id,
-      at: row.at,
-      operator: row.operator_name,
-      action: row.action,
-      subject: row.subject,
-      changes: JSON.parse(row.changes) as Changes,
-    })),
-  };
+  return { total: Number(total.count), rows: rows.map(entryView) };
+}
+
+/** Every entry a filter matches, newest first, in slices that each start after the one before. */
+export async function* orderedEntries(
+  db: Db,
+  filter: AuditFilter,
+  sliceSize = 2000,
+): AsyncGenerator<AuditView> {
+  let after: { at: number; id: number } | undefined;
+  for (;;) {
+    let query = matchingEntries(db, filter);
+    if (after) {
+      const { at, id } = after;
+      query = query.where((eb) => eb(eb.refTuple('at', 'id'), '<', eb.tuple(at, id)));
+    }
+    const slice = await query
+      .selectAll()
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(sliceSize)
+      .execute();
+    yield* slice.map(entryView);
+    const last = slice[slice.length - 1];
+    if (!last || slice.length < sliceSize) return;
+    after = { at: last.at, id: last.id };
+  }
 }

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { istOffset } from './dashboard.js';
 import type { LedgerRow } from './ledger.js';
 import { paymentView } from './views.js';
@@ -35,26 +36,58 @@ export function istText(time: number): string {
   return new Date(time + istOffset).toISOString().replace('T', ' ').slice(0, 19);
 }
 
-function line(row: LedgerRow): string {
-  const view = paymentView(row);
-  return `${[view.id, istText(view.at), view.memberId, view.member, view.mobile, view.shopId, view.shop, view.bill, view.percent, view.discount, view.net].map(csvCell).join(',')}\r\n`;
+/**
+ * Rows as CSV text, in chunks of about 64 KiB. The first row is read before anything is written, so a
+ * failure there is an error answer rather than a file cut after its header.
+ */
+export async function csvFile<T>(
+  header: readonly string[],
+  rows: AsyncIterator<T>,
+  cells: (row: T) => unknown[],
+): Promise<AsyncGenerator<string>> {
+  const first = await rows.next();
+  return (async function* () {
+    try {
+      let chunk = `${byteOrderMark}${header.join(',')}\r\n`;
+      for (let next = first; !next.done; next = await rows.next()) {
+        chunk += `${cells(next.value).map(csvCell).join(',')}\r\n`;
+        if (chunk.length > 64 * 1024) {
+          yield chunk;
+          chunk = '';
+        }
+      }
+      if (chunk) yield chunk;
+    } finally {
+      // A client that goes away ends the file here: the rows stop being read.
+      await rows.return?.();
+    }
+  })();
+}
+
+/** The ledger as CSV text. */
+export function csvStream(rows: AsyncIterator<LedgerRow>): Promise<AsyncGenerator<string>> {
+  return csvFile(header, rows, (row) => {
+    const view = paymentView(row);
+    return [
+      view.id,
+      istText(view.at),
+      view.memberId,
+      view.member,
+      view.mobile,
+      view.shopId,
+      view.shop,
+      view.bill,
+      view.percent,
+      view.discount,
+      view.net,
+    ];
+  });
 }
 
 /**
- * The ledger as CSV text. The first slice of rows is read before anything is written, so a failure there
- * is an error answer rather than a file cut after its header.
+ * A file's text as an answer's body, pulled one chunk at a time: a client that reads slowly holds the
+ * reading of the database back, and one that goes away ends it.
  */
-export async function csvStream(rows: AsyncIterator<LedgerRow>): Promise<AsyncGenerator<string>> {
-  const first = await rows.next();
-  return (async function* () {
-    let chunk = `${byteOrderMark}${header.join(',')}\r\n`;
-    for (let next = first; !next.done; next = await rows.next()) {
-      chunk += line(next.value);
-      if (chunk.length > 64 * 1024) {
-        yield chunk;
-        chunk = '';
-      }
-    }
-    if (chunk) yield chunk;
-  })();
+export function streamed(parts: AsyncGenerator<string>): Readable {
+  return Readable.from(parts, { highWaterMark: 1 });
 }

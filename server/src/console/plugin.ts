@@ -4,6 +4,7 @@ import type { RateLimiters } from '../http/rate-limits.js';
 import { unknownMemberHash } from '../security/passwords.js';
 import { installConsoleErrors } from './errors.js';
 import { activityReads } from './routes/activity.js';
+import { bulkChanges, bulkReads } from './routes/bulk.js';
 import { localityChanges, localityReads } from './routes/localities.js';
 import { memberChanges, memberReads } from './routes/members.js';
 import { paymentReads } from './routes/payments.js';
@@ -60,11 +61,13 @@ function consoleApi(context: AppContext, limits: RateLimiters) {
     await app.register(
       signedInScope(
         deps,
-        [shopReads, localityReads, paymentReads, memberReads, activityReads, searchReads],
+        [shopReads, localityReads, paymentReads, memberReads, activityReads, searchReads, bulkReads],
         'any',
       ),
     );
-    await app.register(signedInScope(deps, [shopChanges, localityChanges, memberChanges], 'admin'));
+    await app.register(
+      signedInScope(deps, [shopChanges, localityChanges, memberChanges, bulkChanges], 'admin'),
+    );
 
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
   };

@@ -42,19 +42,48 @@ ul { list-style: none; padding: 0; margin: 2mm 0; font-size: 9pt; }
 @media print { .noprint { display: none; } }
 `;
 
+async function card(shop: ConsoleShop, single: boolean): Promise<string> {
+  const meta = `${escapeHtml(categoryTitles[shop.category] ?? '')} · ${escapeHtml(shop.location)} ${escapeHtml(shop.pincode)}`;
+  const heading = single ? 'h1' : 'h2';
+  return `<section class="${single ? 'single' : 'card'}" data-shop-id="${shop.id}" data-qrcode="${escapeHtml(shop.qrcode)}">${await qrSvg(shop.qrcode)}
+<${heading}>${escapeHtml(shop.businessname)}</${heading}><div class="meta">${meta}</div><ul>${tierLines(shop)}</ul></section>`;
+}
+
+const cardsGo = '<!--cards-->';
+
+/** The sheet's page around its cards, for `count` shops. */
+function frame(count: number, firstName: string): [string, string] {
+  const body = `<p class="noprint">Print on A4 (Ctrl+P). Scan with the Zentavo app's scanner tab at the till.</p>${count === 1 ? cardsGo : `<div class="grid">${cardsGo}</div>`}`;
+  const whole = page(count === 1 ? `QR code: ${firstName}` : `QR codes: ${count} shops`, style, body);
+  const at = whole.indexOf(cardsGo);
+  return [whole.slice(0, at), whole.slice(at + cardsGo.length)];
+}
+
 /** A4 sheet: one shop as a large counter card, several as a grid of stickers. */
 export async function qrSheet(shops: ConsoleShop[]): Promise<string> {
-  const cards = await Promise.all(
-    shops.map(async (shop) => {
-      const meta = `${escapeHtml(categoryTitles[shop.category] ?? '')} · ${escapeHtml(shop.location)} ${escapeHtml(shop.pincode)}`;
-      return `<section class="${shops.length === 1 ? 'single' : 'card'}" data-shop-id="${shop.id}" data-qrcode="${escapeHtml(shop.qrcode)}">${await qrSvg(shop.qrcode)}
-<h${shops.length === 1 ? 1 : 2}>${escapeHtml(shop.businessname)}</h${shops.length === 1 ? 1 : 2}><div class="meta">${meta}</div><ul>${tierLines(shop)}</ul></section>`;
-    }),
-  );
-  const body = shops.length === 1 ? cards.join('') : `<div class="grid">${cards.join('\n')}</div>`;
-  return page(
-    shops.length === 1 ? `QR code: ${shops[0]?.businessname}` : `QR codes: ${shops.length} shops`,
-    style,
-    `<p class="noprint">Print on A4 (Ctrl+P). Scan with the Zentavo app's scanner tab at the till.</p>${body}`,
-  );
+  const [top, bottom] = frame(shops.length, shops[0]?.businessname ?? '');
+  const cards = await Promise.all(shops.map((shop) => card(shop, shops.length === 1)));
+  return `${top}${cards.join('\n')}${bottom}`;
+}
+
+/** The same sheet for `count` shops as they are read, written in parts so that no sheet is held whole. */
+export async function* qrSheetParts(
+  count: number,
+  shops: AsyncIterable<ConsoleShop>,
+): AsyncGenerator<string> {
+  let part = '';
+  let bottom = '';
+  for await (const shop of shops) {
+    if (!bottom) {
+      const [top, rest] = frame(count, shop.businessname);
+      part = top;
+      bottom = rest;
+    }
+    part += `${await card(shop, count === 1)}\n`;
+    if (part.length > 256 * 1024) {
+      yield part;
+      part = '';
+    }
+  }
+  yield `${part}${bottom}`;
 }

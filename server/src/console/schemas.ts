@@ -141,8 +141,7 @@ const optionalText = z
   .optional()
   .transform((value) => value || undefined);
 
-export const shopQuery = z.object({
-  ...pageQuery,
+const shopFilter = {
   search: optionalText,
   category: z.coerce
     .number()
@@ -153,9 +152,38 @@ export const shopQuery = z.object({
     .or(z.literal('').transform(() => undefined)),
   pincode: pincode.optional().or(z.literal('').transform(() => undefined)),
   state: z.enum(['active', 'inactive', 'all']).default('active'),
+};
+
+const shopOrder = {
   sort: z.enum(shopSorts).default('businessname'),
   direction: z.enum(['asc', 'desc']).default('asc'),
-});
+};
+
+export const shopQuery = z.object({ ...pageQuery, ...shopFilter, ...shopOrder });
+export const shopExportQuery = z.object({ ...shopFilter, ...shopOrder });
+
+/** Chosen one by one, ids go in the request; more than this many are chosen as a filter's matches. */
+export const mostChosenIds = 1000;
+const chosenIds = z
+  .array(rowNumber('No such shop.'), { error: 'Choose the shops first.' })
+  .max(mostChosenIds, `Choose up to ${mostChosenIds} shops one by one, or select all that match.`)
+  .transform((ids) => [...new Set(ids)]);
+
+/**
+ * Shops chosen by id, or every shop a filter matches but those unticked; `count` is how many the
+ * operator was shown as chosen.
+ */
+export const shopSelection = z.union([
+  z.object({ ids: chosenIds.refine((ids) => ids.length > 0, 'Choose the shops first.') }),
+  z.object({
+    filter: z.object(shopFilter),
+    except: chosenIds.default([]),
+    count: z.number().int().min(0).max(10_000_000).optional(),
+  }),
+]);
+export type ShopSelection = z.infer<typeof shopSelection>;
+
+export const sheetBody = z.object({ selection: shopSelection, ...shopOrder });
 
 export const idParam = z.object({ id: rowNumber('No such record.') });
 export const pincodeParam = z.object({ pincode });

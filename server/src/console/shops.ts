@@ -49,18 +49,32 @@ export function shopsByIds(db: Db, ids: number[]) {
   return consoleShops(db).where('shops.id', 'in', ids).orderBy('shops.id').execute();
 }
 
-export async function shopPage(db: Db, query: ShopQuery, kind: Database['kind']) {
+/** What the shops table filters by. */
+export type ShopFilter = Pick<ShopQuery, 'search' | 'category' | 'pincode' | 'state'>;
+
+/** The shops a filter matches, with their localities: the table, its exports and its bulk changes. */
+export async function matchingShops(db: Db, kind: Database['kind'], filter: ShopFilter) {
   let base = db.selectFrom('shops').innerJoin('localities', 'localities.pincode', 'shops.pincode');
-  if (query.search) base = base.where(await shopNameMatches(db, kind, query.search));
-  if (query.category) base = base.where('shops.category', '=', query.category);
-  if (query.pincode) base = base.where('shops.pincode', '=', query.pincode);
-  if (query.state !== 'all') base = base.where('shops.active', '=', query.state === 'active' ? 1 : 0);
-  const sortColumn = query.sort === 'location' ? 'localities.place' : (`shops.${query.sort}` as const);
+  if (filter.search) base = base.where(await shopNameMatches(db, kind, filter.search));
+  if (filter.category) base = base.where('shops.category', '=', filter.category);
+  if (filter.pincode) base = base.where('shops.pincode', '=', filter.pincode);
+  if (filter.state !== 'all') base = base.where('shops.active', '=', filter.state === 'active' ? 1 : 0);
+  return base;
+}
+
+export type MatchingShops = Awaited<ReturnType<typeof matchingShops>>;
+
+function sortColumn(sort: ShopSort) {
+  return sort === 'location' ? 'localities.place' : (`shops.${sort}` as const);
+}
+
+export async function shopPage(db: Db, query: ShopQuery, kind: Database['kind']) {
+  const base = await matchingShops(db, kind, query);
   const [rows, total] = await Promise.all([
     base
       .selectAll('shops')
       .select('localities.place as location')
-      .orderBy(sortColumn, query.direction)
+      .orderBy(sortColumn(query.sort), query.direction)
       .orderBy('shops.id', query.direction)
       .offset(query.offset)
       .limit(query.limit)
@@ -68,6 +82,39 @@ export async function shopPage(db: Db, query: ShopQuery, kind: Database['kind'])
     base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(total.count) };
+}
+
+/**
+ * The shops of `base` in the table's order, read in slices that each start after the last row of the one
+ * before (sort value, then id), so no slice costs more than the first and the whole list is never held.
+ */
+export async function* orderedShops(
+  base: MatchingShops,
+  order: { sort: ShopSort; direction: 'asc' | 'desc' },
+  sliceSize = 2000,
+): AsyncGenerator<ConsoleShop> {
+  const column = sortColumn(order.sort);
+  let after: { value: string | number; id: number } | undefined;
+  for (;;) {
+    let query = base;
+    if (after) {
+      const { value, id } = after;
+      query = query.where((eb) =>
+        eb(eb.refTuple(column, 'shops.id'), order.direction === 'asc' ? '>' : '<', eb.tuple(value, id)),
+      );
+    }
+    const slice = await query
+      .selectAll('shops')
+      .select('localities.place as location')
+      .orderBy(column, order.direction)
+      .orderBy('shops.id', order.direction)
+      .limit(sliceSize)
+      .execute();
+    yield* slice;
+    const last = slice[slice.length - 1];
+    if (!last || slice.length < sliceSize) return;
+    after = { value: order.sort === 'location' ? last.location : last[order.sort], id: last.id };
+  }
 }
 
 export async function insertShop(db: Db, fields: ShopFields): Promise<number> {

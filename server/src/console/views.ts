@@ -1,7 +1,7 @@
 import { shownAmount } from '@zentavo/rules';
 import { categoryTitles } from '../dev/category-titles.js';
 import type { LedgerRow } from './ledger.js';
-import { lastFour } from './members.js';
+import { lastFour, type MemberListRow } from './members.js';
 import type { ConsoleShop } from './shops.js';
 
 export function shopView(shop: ConsoleShop) {
@@ -51,5 +51,20 @@ export function paymentView(row: LedgerRow) {
     percent: appliedPercent(discount, net),
     discount,
     net,
+  };
+}
+
+/** A member as the members table shows one: the mobile's last four digits, no identity or bank details. */
+export function memberRowView(row: MemberListRow) {
+  return {
+    id: row.id,
+    name: `${row.name} ${row.surname}`.trim(),
+    mobile: lastFour(row.mobile),
+    pincode: row.pincode,
+    location: row.location,
+    registeredAt: Number(row.created_at),
+    lastPaymentAt:
+      row.last_payment_at === null || row.last_payment_at === undefined ? null : Number(row.last_payment_at),
+    disabled: row.disabled === 1,
   };
 }

@@ -4,6 +4,7 @@ import { ConsoleError } from '../errors.js';
 import { findMember, lastFour, memberPage, setMemberDisabled } from '../members.js';
 import * as schema from '../schemas.js';
 import { actorOf, type ConsoleDeps } from '../scope.js';
+import { memberRowView } from '../views.js';
 
 export function memberReads(app: FastifyInstance, { db }: ConsoleDeps) {
   app.get('/members', async (request) => {
@@ -13,22 +14,7 @@ export function memberReads(app: FastifyInstance, { db }: ConsoleDeps) {
       offset: query.page * query.size,
       limit: query.size,
     });
-    return {
-      total,
-      rows: rows.map((row) => ({
-        id: row.id,
-        name: `${row.name} ${row.surname}`.trim(),
-        mobile: lastFour(row.mobile),
-        pincode: row.pincode,
-        location: row.location,
-        registeredAt: row.created_at,
-        lastPaymentAt:
-          row.last_payment_at === null || row.last_payment_at === undefined
-            ? null
-            : Number(row.last_payment_at),
-        disabled: row.disabled === 1,
-      })),
-    };
+    return { total, rows: rows.map(memberRowView) };
   });
 
   app.get('/members/:id', async (request) => {

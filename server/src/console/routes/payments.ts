@@ -1,6 +1,5 @@
-import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { csvStream, istText } from '../csv.js';
+import { csvStream, istText, streamed } from '../csv.js';
 import { istOffset } from '../dashboard.js';
 import { ledgerPage, ledgerRows, type LedgerFilter } from '../ledger.js';
 import * as schema from '../schemas.js';
@@ -44,6 +43,6 @@ export function paymentReads(app: FastifyInstance, { db, clock }: ConsoleDeps) {
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="payments-${stamp}.csv"`)
-      .send(Readable.from(lines));
+      .send(streamed(lines));
   });
 }
