@@ -4,6 +4,7 @@ import type { RateLimiters } from '../http/rate-limits.js';
 import { unknownMemberHash } from '../security/passwords.js';
 import { installConsoleErrors } from './errors.js';
 import { activityReads } from './routes/activity.js';
+import { shopImport } from './routes/import.js';
 import { localityChanges, localityReads } from './routes/localities.js';
 import { memberChanges, memberReads } from './routes/members.js';
 import { paymentReads } from './routes/payments.js';
@@ -58,7 +59,9 @@ function consoleApi(context: AppContext, limits: RateLimiters) {
     await app.register(
       signedInScope(deps, [shopReads, localityReads, paymentReads, memberReads, activityReads], 'any'),
     );
-    await app.register(signedInScope(deps, [shopChanges, localityChanges, memberChanges], 'admin'));
+    await app.register(
+      signedInScope(deps, [shopChanges, shopImport, localityChanges, memberChanges], 'admin'),
+    );
 
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
   };
