@@ -96,3 +96,19 @@ export interface Dashboard {
   topShops: { id: number; businessname: string; count: number; discounts: number }[];
   weeks: { week: number; count: number }[];
 }
+
+/** A problem of an imported file: its line (1 is the header) and column, or null and '' for the whole file. */
+export interface ImportProblem {
+  line: number | null;
+  column: string;
+  letter: string;
+  message: string;
+}
+
+export interface ImportReport {
+  dryRun: boolean;
+  rows: number;
+  imported: number;
+  errorCount: number;
+  errors: ImportProblem[];
+}
