@@ -289,6 +289,8 @@ forEachDatabase((factory) => {
       expect(refused.status).toBe(403);
       expect(refused.body.error).toBe('Only an administrator can make this change.');
       expect((await staff.client.get('/shops/import/template.csv')).status).toBe(403);
+      // Over the size limit, a body that were read first would be refused as too large instead.
+      expect((await upload(staff.client, 'x'.repeat(8 * 1024 * 1024 + 1))).status).toBe(403);
       const admin = await newOperator(server(), 'admin');
       const withoutToken = await admin.client.request('POST', '/shops/import', line, {
         'content-type': 'text/csv',
