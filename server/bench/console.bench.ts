@@ -51,7 +51,10 @@ let firstMember = 0;
 let busyPincode = '';
 const started = performance.now();
 try {
-  const database = openDatabase(config);
+  // Loading a million rows takes longer than a request's statement is allowed.
+  const database = openDatabase(
+    config.kind === 'postgres' ? { ...config, timeouts: { statementMs: 0, idleInTransactionMs: 0 } } : config,
+  );
   await migrate(database);
   await seedIfEmpty(database, { demoMember: true, demoPassword: 'bench-pass', now });
   const { db } = database;
