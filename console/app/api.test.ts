@@ -135,16 +135,18 @@ describe('answers the console cannot read', () => {
 
   it('reads the problems of an import report that can be shown, and only those', async () => {
     const check = api.postCsv('shops/import', read.importReport, new ArrayBuffer(1));
-    http.expectOne((request) => request.url === 'api/shops/import').flush({
-      rows: 10,
-      errorCount: 'many',
-      errors: [
-        null,
-        { line: 4, column: 'pincode' },
-        { line: '7', column: { name: 'x' }, letter: 'C', message: 'y'.repeat(5000) },
-        { line: 2, column: 'category', letter: 'B', message: 'Unknown category.' },
-      ],
-    });
+    http
+      .expectOne((request) => request.url === 'api/shops/import')
+      .flush({
+        rows: 10,
+        errorCount: 'many',
+        errors: [
+          null,
+          { line: 4, column: 'pincode' },
+          { line: '7', column: { name: 'x' }, letter: 'C', message: 'y'.repeat(5000) },
+          { line: 2, column: 'category', letter: 'B', message: 'Unknown category.' },
+        ],
+      });
     const report = await check;
     expect(report.errorCount).toBe(2);
     expect(report.errors.map(({ line, column, letter }) => [line, column, letter])).toEqual([
