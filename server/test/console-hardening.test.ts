@@ -36,6 +36,7 @@ forEachDatabase((factory) => {
       ['POST', '/shops/:id/deactivate', {}],
       ['POST', '/shops/:id/activate', {}],
       ['POST', '/shops/:id/qrcode', {}],
+      ['POST', '/shops/import', 'businessname\n'],
       ['POST', '/localities', locality],
       ['PUT', '/localities/:pincode', { ...locality, pincode: '560034' }],
       ['POST', '/members/:id/disable', {}],
