@@ -268,6 +268,15 @@ forEachDatabase((factory) => {
       expect(reply.body.errorCount).toBe(problems.length);
     });
 
+    it('lists the first 1,000 problems and counts them all', async () => {
+      const { client } = await newOperator(server(), 'admin');
+      const lines = Array.from({ length: 1_200 }, (_, index) => shopLine(`Many ${index}`, { pincode: '1' }));
+      const reply = await upload(client, `${header}\n${lines.join('\n')}\n`, '?dryRun=1');
+      expect(reply.body).toMatchObject({ rows: 1_200, errorCount: 1_200 });
+      expect(reply.body.errors).toHaveLength(1_000);
+      expect(reply.body.errors.at(-1)).toMatchObject({ line: 1_001, column: 'pincode' });
+    });
+
     it('takes at most 10,000 shops in one file, and says so', async () => {
       const { client } = await newOperator(server(), 'admin');
       const lines = Array.from({ length: 10_001 }, (_, index) => shopLine(`Limit ${index}`));

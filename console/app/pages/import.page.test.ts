@@ -120,6 +120,34 @@ describe('ImportPage', () => {
     expect(button(element, 'Check').disabled).toBe(true);
   });
 
+  it('shows what a refused import found, after a clean check, and keeps Import off', async () => {
+    const element = open('admin');
+    choose(element, new File(['two shops'], 'shops.csv'));
+    button(element, 'Check').click();
+    (await sent()).flush({ dryRun: true, rows: 2, imported: 0, errorCount: 0, errors: [] });
+    await expect.poll(async () => (await settle(), button(element, 'Import').disabled)).toBe(false);
+    button(element, 'Import').click();
+    await expect.poll(() => button(document, 'Import 2 shops')).toBeDefined();
+    button(document, 'Import 2 shops').click();
+    // Another operator added one of the shops between the check and the import.
+    (await sent()).flush(
+      {
+        error: 'Nothing was imported: the file has a problem. Fix it and check again.',
+        rows: 2,
+        imported: 0,
+        errorCount: 1,
+        errors: [{ line: 3, column: 'businessname', letter: 'A', message: 'Shop 41 has this name already.' }],
+      },
+      { status: 422, statusText: 'Unprocessable Entity' },
+    );
+    await expect
+      .poll(async () => (await settle(), element.querySelector('[role=alert]')?.textContent?.trim()))
+      .toBe('Nothing was imported: the file has a problem. Fix it and check again.');
+    expect(element.querySelector('tr.mat-mdc-row')?.textContent).toContain('Shop 41 has this name already.');
+    expect(button(element, 'Import').disabled).toBe(true);
+    expect(element.querySelector('p.done[role=status]')).toBeNull();
+  });
+
   it.each<[string, (request: TestRequest) => void, string]>([
     [
       'too large',
