@@ -9,8 +9,8 @@ import { ApiError, ConsoleApi } from '../api';
 import { confirmAction } from '../confirm.dialog';
 import type { ImportProblem, ImportReport } from '../types';
 
-/** The server's limits of one file, said before the file is sent. */
-export const importLimits = { rows: 10_000, bytes: 8 * 1024 * 1024 };
+/** The server's size limit of one file, said before the file is sent. */
+const largestFile = 8 * 1024 * 1024;
 const tooLarge = 'The file is larger than 8 MB. Split it into files of up to 10,000 shops.';
 
 const count = new Intl.NumberFormat('en-IN');
@@ -86,7 +86,7 @@ export class ImportPage {
     this.error.set('');
     this.imported.set('');
     this.checked.set(null);
-    if (file.size > importLimits.bytes) {
+    if (file.size > largestFile) {
       this.error.set(tooLarge);
       return;
     }
