@@ -1,6 +1,8 @@
 import type {
   AuditRow,
   Dashboard,
+  ImportProblem,
+  ImportReport,
   Ledger,
   LocalityView,
   MemberDetail,
@@ -194,6 +196,13 @@ function auditRow(fields: Fields): AuditRow | null {
   };
 }
 
+function importProblem(fields: Fields): ImportProblem | null {
+  const message = text(fields['message']);
+  if (!message) return null;
+  const line = id(fields['line']);
+  return { line, column: text(fields['column'], 40), letter: text(fields['letter'], 4), message };
+}
+
 function totals(value: unknown): Ledger['totals'] {
   const fields = isRecord(value) ? value : {};
   return {
@@ -265,6 +274,20 @@ export const read = {
     };
   }),
   audit: page(auditRow),
+  /** A dry run's or an import's report; a refused import's answer holds one too. */
+  importReport: record<ImportReport>((fields) => {
+    const errors = rows(fields['errors'], importProblem);
+    const count = amount(fields['errorCount']);
+    const rowCount = amount(fields['rows']);
+    if (rowCount === null) return null;
+    return {
+      dryRun: flag(fields['dryRun']),
+      rows: rowCount,
+      imported: amount(fields['imported']) ?? 0,
+      errorCount: count !== null && count >= errors.length ? count : errors.length,
+      errors,
+    };
+  }),
   dashboard: record<Dashboard>((fields) => ({
     days: rows(fields['days'], (entry) => {
       const at = amount(entry['day']);

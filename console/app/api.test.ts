@@ -123,6 +123,39 @@ describe('answers the console cannot read', () => {
     expect(error.message).toBe(message);
   });
 
+  it.each<[string, unknown]>([
+    ['JSON null', null],
+    ['a report without its count of rows', { errorCount: 0, errors: [] }],
+    ['problems that are not a list', { rows: 3, errorCount: 1, errors: 'line 2' }],
+  ])('turns an import report that is %s into a failure said in words', async (_case, answer) => {
+    const check = api.postCsv('shops/import', read.importReport, new ArrayBuffer(1), { dryRun: 1 });
+    http.expectOne((request) => request.url === 'api/shops/import').flush(answer as never);
+    await expect(check).rejects.toEqual(new ApiError(200, unreadableAnswer));
+  });
+
+  it('reads the problems of an import report that can be shown, and only those', async () => {
+    const check = api.postCsv('shops/import', read.importReport, new ArrayBuffer(1));
+    http
+      .expectOne((request) => request.url === 'api/shops/import')
+      .flush({
+        rows: 10,
+        errorCount: 'many',
+        errors: [
+          null,
+          { line: 4, column: 'pincode' },
+          { line: '7', column: { name: 'x' }, letter: 'C', message: 'y'.repeat(5000) },
+          { line: 2, column: 'category', letter: 'B', message: 'Unknown category.' },
+        ],
+      });
+    const report = await check;
+    expect(report.errorCount).toBe(2);
+    expect(report.errors.map(({ line, column, letter }) => [line, column, letter])).toEqual([
+      [null, '', 'C'],
+      [2, 'category', 'B'],
+    ]);
+    expect(report.errors[0]?.message.length).toBeLessThanOrEqual(300);
+  });
+
   it('cuts a refusal of 100,000 characters to a line that fits the page', async () => {
     const reading = api.get('shops', read.shops);
     http

@@ -41,12 +41,18 @@ const readSession: Reader<SessionAnswer> = record((answer) => {
 
 /** A refusal of the console API: the message to show and, for forms, a message per field. */
 export class ApiError extends Error {
+  /** The refusal as it came, for a page whose refusals carry more than a message (read it with a reader). */
+  declare readonly answer: unknown;
+
   constructor(
     readonly status: number,
     message: string,
     readonly fields: Record<string, string> = {},
+    answer?: unknown,
   ) {
     super(message);
+    // Not enumerable: two refusals with the same words are the same refusal.
+    Object.defineProperty(this, 'answer', { value: answer });
   }
 }
 
@@ -146,6 +152,11 @@ export class ConsoleApi {
     throw new ApiError(response.status, refused?.message ?? 'Something went wrong.', refused?.fields ?? {});
   }
 
+  /** Sends a file's bytes as they are, as CSV text. */
+  postCsv<T>(path: string, read: Reader<T>, bytes: ArrayBuffer, query: Query = {}): Promise<T> {
+    return this.call('POST', path, read, bytes, query, { 'content-type': 'text/csv' });
+  }
+
   /** The address of a file the browser fetches itself (downloads, printable sheets); the cookie goes along. */
   url(path: string, query: Query = {}): string {
     const params = queryParams(query).toString();
@@ -168,6 +179,7 @@ export class ConsoleApi {
     read: Reader<T>,
     body?: unknown,
     query: Query = {},
+    headers: Record<string, string> = {},
   ): Promise<T> {
     let answer: unknown;
     try {
@@ -175,7 +187,7 @@ export class ConsoleApi {
         this.http.request<unknown>(method, `api/${path}`, {
           body,
           params: queryParams(query),
-          headers: method === 'GET' ? {} : { 'x-csrf-token': this.csrfToken },
+          headers: method === 'GET' ? headers : { ...headers, 'x-csrf-token': this.csrfToken },
         }),
       );
     } catch (error) {
@@ -191,6 +203,7 @@ export class ConsoleApi {
         error.status,
         refused?.message ?? (error.status === 0 ? 'The server cannot be reached.' : 'Something went wrong.'),
         refused?.fields ?? {},
+        error.error,
       );
     }
     try {

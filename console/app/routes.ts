@@ -43,6 +43,11 @@ export const routes: Routes = [
         title: 'New shop',
       },
       {
+        path: 'shops/import',
+        loadComponent: () => import('./pages/import.page').then((m) => m.ImportPage),
+        title: 'Import shops',
+      },
+      {
         path: 'shops/:id',
         loadComponent: () => import('./pages/shop.page').then((m) => m.ShopPage),
         title: 'Shop',

@@ -103,3 +103,19 @@ export interface SearchResults {
   members: { id: number; name: string; mobile: string }[];
   localities: { pincode: string; place: string }[];
 }
+
+/** A problem of an imported file: its line (1 is the header) and column, or null and '' for the whole file. */
+export interface ImportProblem {
+  line: number | null;
+  column: string;
+  letter: string;
+  message: string;
+}
+
+export interface ImportReport {
+  dryRun: boolean;
+  rows: number;
+  imported: number;
+  errorCount: number;
+  errors: ImportProblem[];
+}

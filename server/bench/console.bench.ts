@@ -223,6 +223,8 @@ try {
     );
   }
   await bulkWork(cookie, csrfToken);
+
+  await benchImport(cookie, csrfToken);
 } finally {
   server.kill('SIGTERM');
   await new Promise((resolve) => server.once('exit', resolve));
@@ -319,4 +321,48 @@ async function bulkWork(cookie: string, csrfToken: string): Promise<void> {
   console.log(
     `${`bulk deactivate: category 1, ${matching.total} shops, audited`.padEnd(62)} ${(performance.now() - start).toFixed(0)} ms   ${JSON.stringify(result)}`,
   );
+}
+
+/** The CSV import of 10,000 shops: its dry run, and the import in one transaction (each of new shops). */
+async function benchImport(cookie: string, csrfToken: string): Promise<void> {
+  const header =
+    'businessname,category,pincode,addressline1,addressline2,discount,minimumtransaction,discount2,minimumtransaction2,discount3,minimumtransaction3,discount_notes';
+  const file = (tag: string) =>
+    `\uFEFF${header}\r\n${Array.from(
+      { length: 10_000 },
+      (_, i) => `${tag} Import ${i},${(i % 24) + 1},${busyPincode},"${i}, Import Road",,5,100,10,1000,,,`,
+    ).join('\r\n')}\r\n`;
+  const send = async (text: string, query: string) => {
+    const start = performance.now();
+    const answer = await fetch(`${base}/shops/import?${query}`, {
+      method: 'POST',
+      headers: { cookie, 'x-csrf-token': csrfToken, 'content-type': 'text/csv' },
+      body: text,
+    });
+    const report = (await answer.json()) as { imported: number; errorCount: number };
+    if (!answer.ok || report.errorCount)
+      throw new Error(`import: ${answer.status} ${JSON.stringify(report)}`);
+    return { ms: performance.now() - start, report };
+  };
+  const median = (times: number[]) =>
+    [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+  const dry: number[] = [];
+  const real: number[] = [];
+  for (let round = 0; round < 5; round += 1) {
+    const text = file(`R${round}`);
+    dry.push((await send(text, 'dryRun=1&name=bench.csv')).ms);
+    const done = await send(text, 'name=bench.csv');
+    if (done.report.imported !== 10_000) throw new Error(`import added ${done.report.imported}`);
+    real.push(done.ms);
+  }
+  const bytes = (Buffer.byteLength(file('R0')) / 2 ** 20).toFixed(1);
+  for (const [name, times] of [
+    [`import: dry run of 10,000 shops (${bytes} MiB)`, dry],
+    ['import: 10,000 shops in one transaction', real],
+  ] as const)
+    console.log(
+      `${name.padEnd(62)} median ${median(times).toFixed(1).padStart(7)} ms   max ${Math.max(...times)
+        .toFixed(1)
+        .padStart(7)} ms   (5 rounds)`,
+    );
 }

@@ -204,7 +204,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onRequest', (request, reply, done) => {
     // An injected request has no connection to keep open: Fastify's own 413 answers it.
     const connected = request.raw.socket instanceof Socket;
-    if (!connected || !(Number(request.headers['content-length']) > bodyLimit)) return done();
+    // A route may allow more than the default (the console's shop import does).
+    const limit = request.routeOptions.bodyLimit ?? bodyLimit;
+    if (!connected || !(Number(request.headers['content-length']) > limit)) return done();
     reply.hijack();
     refuseTooLarge(request.raw);
   });

@@ -37,6 +37,7 @@ forEachDatabase((factory) => {
       ['POST', '/shops/:id/activate', {}],
       ['POST', '/shops/:id/qrcode', {}],
       ['POST', '/shops/deactivate', { ids: [1] }],
+      ['POST', '/shops/import', 'businessname\n'],
       ['POST', '/localities', locality],
       ['PUT', '/localities/:pincode', { ...locality, pincode: '560034' }],
       ['POST', '/members/:id/disable', {}],

@@ -16,6 +16,7 @@ export const auditActions: Record<string, string> = {
   'shop.deactivate': 'Shop deactivated',
   'shop.activate': 'Shop activated',
   'shop.qrcode': 'QR code replaced',
+  'shop.import': 'Shops imported',
   'locality.add': 'Locality added',
   'locality.edit': 'Locality edited',
   'member.disable': 'Member disabled',

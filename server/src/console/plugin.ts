@@ -5,6 +5,7 @@ import { unknownMemberHash } from '../security/passwords.js';
 import { installConsoleErrors } from './errors.js';
 import { activityReads } from './routes/activity.js';
 import { bulkChanges, bulkReads } from './routes/bulk.js';
+import { shopImport } from './routes/import.js';
 import { localityChanges, localityReads } from './routes/localities.js';
 import { memberChanges, memberReads } from './routes/members.js';
 import { paymentReads } from './routes/payments.js';
@@ -66,7 +67,7 @@ function consoleApi(context: AppContext, limits: RateLimiters) {
       ),
     );
     await app.register(
-      signedInScope(deps, [shopChanges, localityChanges, memberChanges, bulkChanges], 'admin'),
+      signedInScope(deps, [shopChanges, shopImport, localityChanges, memberChanges, bulkChanges], 'admin'),
     );
 
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));

@@ -235,3 +235,13 @@ export const sheetQuery = z.object({
     .transform((ids) => [...new Set(ids.split(',').map(field.rowId))])
     .refine((ids) => !ids.includes(0), 'Choose between 1 and 200 shops.'),
 });
+
+export const importQuery = z.object({
+  dryRun: z
+    .enum(['0', '1', 'true', 'false'])
+    .optional()
+    .transform((value) => value === '1' || value === 'true'),
+  name: line('file name', 200)
+    .optional()
+    .transform((value) => value || undefined),
+});
