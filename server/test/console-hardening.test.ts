@@ -40,6 +40,11 @@ forEachDatabase((factory) => {
       ['PUT', '/localities/:pincode', { ...locality, pincode: '560034' }],
       ['POST', '/members/:id/disable', {}],
       ['POST', '/members/:id/enable', {}],
+      ['POST', '/operators', { name: 'sneaky', role: 'admin' }],
+      ['POST', '/operators/:id/role', { role: 'admin' }],
+      ['POST', '/operators/:id/disable', {}],
+      ['POST', '/operators/:id/enable', {}],
+      ['POST', '/operators/:id/password', {}],
     ];
     // The operator's own session and password are the only changes that staff make.
     const own = ['POST /session', 'DELETE /session', 'POST /session/password'];

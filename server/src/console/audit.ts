@@ -25,7 +25,7 @@ export function differences(before: Record<string, unknown>, after: Record<strin
 export async function record(
   db: Db,
   actor: Actor,
-  entry: { at: number; action: string; subject: string; changes: Changes },
+  entry: { at: number; action: string; subject: string; changes: Changes; reason?: string | undefined },
 ): Promise<void> {
   await db
     .insertInto('audit_log')
@@ -36,13 +36,27 @@ export async function record(
       action: entry.action,
       subject: entry.subject,
       changes: JSON.stringify(entry.changes),
+      reason: entry.reason || null,
     })
     .execute();
 }
 
-export async function auditPage(db: Db, page: { offset: number; limit: number; action?: string }) {
+export interface AuditFilter {
+  action?: string | undefined;
+  operator?: string | undefined;
+  subject?: string | undefined;
+  from?: number | undefined;
+  /** Exclusive. */
+  to?: number | undefined;
+}
+
+export async function auditPage(db: Db, filter: AuditFilter, page: { offset: number; limit: number }) {
   let query = db.selectFrom('audit_log');
-  if (page.action) query = query.where('action', '=', page.action);
+  if (filter.action) query = query.where('action', '=', filter.action);
+  if (filter.operator) query = query.where('operator_name', '=', filter.operator);
+  if (filter.subject) query = query.where('subject', '=', filter.subject);
+  if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('at', '<', filter.to);
   const [rows, total] = await Promise.all([
     query
       .selectAll()
@@ -57,11 +71,23 @@ export async function auditPage(db: Db, page: { offset: number; limit: number; a
     total: Number(total.count),
     rows: rows.map((row) => ({
       id: row.id,
-      at: row.at,
+      at: Number(row.at),
       operator: row.operator_name,
       action: row.action,
       subject: row.subject,
       changes: JSON.parse(row.changes) as Changes,
+      reason: row.reason ?? '',
     })),
   };
+}
+
+/** The names that made changes, for the audit filter: staff read the log but not the operators' list. */
+export async function auditOperators(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('audit_log')
+    .select('operator_name')
+    .distinct()
+    .orderBy('operator_name')
+    .execute();
+  return rows.map((row) => row.operator_name);
 }

@@ -6,13 +6,24 @@ import { installConsoleErrors } from './errors.js';
 import { activityReads } from './routes/activity.js';
 import { localityChanges, localityReads } from './routes/localities.js';
 import { memberChanges, memberReads } from './routes/members.js';
+import { operatorAdmin } from './routes/operators.js';
 import { paymentReads } from './routes/payments.js';
 import { sessionRoutes } from './routes/session.js';
 import { shopChanges, shopReads } from './routes/shops.js';
 import { signedInScope, type ConsoleDeps } from './scope.js';
 
 /** The console's pages, which the browser knows by the part of the address after "#". */
-const pages = ['sign-in', 'password', 'dashboard', 'shops', 'localities', 'payments', 'members', 'audit'];
+const pages = [
+  'sign-in',
+  'password',
+  'dashboard',
+  'shops',
+  'localities',
+  'payments',
+  'members',
+  'audit',
+  'operators',
+];
 
 /**
  * A page's address without its "#" (typed, pasted, or cut by a mail program) is sent to the page it names,
@@ -58,7 +69,9 @@ function consoleApi(context: AppContext, limits: RateLimiters) {
     await app.register(
       signedInScope(deps, [shopReads, localityReads, paymentReads, memberReads, activityReads], 'any'),
     );
-    await app.register(signedInScope(deps, [shopChanges, localityChanges, memberChanges], 'admin'));
+    await app.register(
+      signedInScope(deps, [shopChanges, localityChanges, memberChanges, operatorAdmin], 'admin'),
+    );
 
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
   };
