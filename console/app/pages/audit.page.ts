@@ -48,6 +48,18 @@ export function auditFilterProblem(filters: { from: string; to: string }): strin
     MatButtonModule,
   ],
   templateUrl: './audit.page.html',
+  styles: `
+    .audit-filters mat-form-field {
+      width: 170px;
+    }
+    .audit-filters mat-form-field.day {
+      width: 150px;
+    }
+    td.reason {
+      max-width: 240px;
+      overflow-wrap: anywhere;
+    }
+  `,
 })
 export class AuditPage implements OnInit {
   private readonly api = inject(ConsoleApi);

@@ -1,5 +1,5 @@
-import { Component, inject, signal, type OnInit } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Component, inject, signal, viewChild, type OnInit } from '@angular/core';
+import { FormControl, FormGroup, FormGroupDirective, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -50,6 +50,7 @@ export class OperatorsPage implements OnInit {
   readonly error = signal('');
   readonly addError = signal('');
   readonly busy = signal(false);
+  private readonly addForm = viewChild(FormGroupDirective);
   readonly form = new FormGroup({
     name: new FormControl('', {
       nonNullable: true,
@@ -91,7 +92,8 @@ export class OperatorsPage implements OnInit {
     try {
       const { name, role } = this.form.getRawValue();
       const made = await this.api.post('operators', read.oneTimePassword, { name: name.trim(), role });
-      this.form.reset({ name: '', role: 'staff' });
+      // Through the form directive, so that the emptied name is not shown as an error of the last submit.
+      this.addForm()?.resetForm({ name: '', role: 'staff' });
       void this.load();
       await showOneTimePassword(this.dialog, {
         title: 'Operator added',
