@@ -50,10 +50,10 @@ export function auditFilterProblem(filters: { from: string; to: string }): strin
   templateUrl: './audit.page.html',
   styles: `
     .audit-filters mat-form-field {
-      width: 170px;
-    }
-    .audit-filters mat-form-field.day {
       width: 150px;
+    }
+    .audit-filters mat-form-field.kind {
+      width: 165px;
     }
     td.reason {
       max-width: 240px;
