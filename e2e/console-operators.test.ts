@@ -22,8 +22,10 @@ test('an admin adds an operator and sees the one-time password once; the new ope
   await expect(dialog).toBeVisible(hashing);
   const password = (await dialog.getByTestId('one-time-password').textContent())?.trim() ?? '';
   expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await dialog.getByRole('button', { name: 'Copy password' }).click();
   await expect(dialog.getByText('Copied.')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(password);
   await consoleScreenshot(page, 'operator-one-time-password');
   await dialog.getByRole('button', { name: 'Done' }).click();
   await expect(dialog).toHaveCount(0);
