@@ -151,6 +151,7 @@ describe('console addresses without "#"', () => {
       ['/console/shops/5', '/console/#/shops/5'],
       ['/console/payments?shop=3', '/console/#/payments?shop=3'],
       ['/console/members', '/console/#/members'],
+      ['/console/operators', '/console/#/operators'],
     ])('sends %s to the page it names', async (address, page) => {
       const reply = await server().get(address);
       expect(reply.statusCode).toBe(302);
