@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { MAT_DIALOG_DATA, MatDialog, MatDialogModule } from '@angular/material/dialog';
+import { MAT_DIALOG_DATA, MatDialog, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { firstValueFrom } from 'rxjs';
@@ -35,7 +35,7 @@ export const longestReason = 500;
     <mat-dialog-actions align="end">
       <!-- The first focus is on Cancel, so that Enter never confirms what cannot be undone. -->
       <button mat-button type="button" [mat-dialog-close]="null" cdkFocusInitial>Cancel</button>
-      <button mat-flat-button type="button" [mat-dialog-close]="{ reason: reason.trim() }">
+      <button mat-flat-button type="button" (click)="confirm()">
         {{ data.action }}
       </button>
     </mat-dialog-actions>
@@ -49,7 +49,13 @@ export const longestReason = 500;
 export class ConfirmDialogComponent {
   readonly data = inject<ConfirmData>(MAT_DIALOG_DATA);
   readonly longest = longestReason;
+  private readonly ref = inject(MatDialogRef);
   reason = '';
+
+  /** Reads the field at the click, not at the last redraw, so the reason just typed is the one sent. */
+  confirm(): void {
+    this.ref.close({ reason: this.reason.trim() });
+  }
 }
 
 /** The operator's answer: null when cancelled, else the reason they gave (empty when none was asked or typed). */
