@@ -7,6 +7,8 @@ import type {
   LocalityView,
   MemberDetail,
   MemberRow,
+  OneTimePassword,
+  OperatorRow,
   Page,
   PaymentView,
   SearchResults,
@@ -18,6 +20,9 @@ export const unreadableAnswer = 'The server sent an answer the console cannot re
 
 /** Texts from the server are cut here, so that no answer can stretch a page. */
 export const longestText = 300;
+
+/** A reason is kept up to this length. */
+const longestReason = 500;
 
 export class UnreadableAnswer extends Error {
   constructor() {
@@ -193,6 +198,7 @@ function auditRow(fields: Fields): AuditRow | null {
     action: text(fields['action']),
     subject: text(fields['subject']),
     changes,
+    reason: text(fields['reason'], longestReason),
   };
 }
 
@@ -202,6 +208,28 @@ function importProblem(fields: Fields): ImportProblem | null {
   const line = id(fields['line']);
   return { line, column: text(fields['column'], 40), letter: text(fields['letter'], 4), message };
 }
+
+function operatorRow(fields: Fields): OperatorRow | null {
+  const operatorId = id(fields['id']);
+  const role = fields['role'];
+  if (operatorId === null || (role !== 'admin' && role !== 'staff')) return null;
+  return {
+    id: operatorId,
+    name: text(fields['name']),
+    role,
+    disabled: flag(fields['disabled']),
+    mustChangePassword: flag(fields['mustChangePassword']),
+    lastSignInAt: amount(fields['lastSignInAt']),
+  };
+}
+
+/** A one-time password is shown to be typed: an answer without a plain one of sane length is no answer. */
+const oneTimePassword = record<OneTimePassword>((fields) => {
+  const password = fields['oneTimePassword'];
+  const operator = isRecord(fields['operator']) ? operatorRow(fields['operator']) : null;
+  if (typeof password !== 'string' || !/^[\x21-\x7e]{8,64}$/.test(password) || !operator) return null;
+  return { operator, password };
+});
 
 function totals(value: unknown): Ledger['totals'] {
   const fields = isRecord(value) ? value : {};
@@ -288,6 +316,15 @@ export const read = {
       errors,
     };
   }),
+  auditOperators: record<string[]>((fields) => {
+    if (!Array.isArray(fields['names'])) return null;
+    return fields['names']
+      .filter((name): name is string => typeof name === 'string')
+      .map((name) => text(name));
+  }),
+  operators: record<OperatorRow[]>((fields) => rows(fields['rows'], operatorRow)),
+  operator: record(operatorRow),
+  oneTimePassword,
   dashboard: record<Dashboard>((fields) => ({
     days: rows(fields['days'], (entry) => {
       const at = amount(entry['day']);

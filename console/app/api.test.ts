@@ -256,3 +256,80 @@ describe('the answer of a bulk deactivation', () => {
     expect(read.deactivated({ deactivated: 2, chosen: 3 })).toEqual({ deactivated: 2, chosen: 3 });
   });
 });
+
+describe('the readers of the operators and the audit filters', () => {
+  let api: ConsoleApi;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: consoleTestProviders() });
+    api = TestBed.inject(ConsoleApi);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  const operator = { id: 3, name: 'ravi', role: 'staff', disabled: false, mustChangePassword: true };
+
+  async function answered<T>(reader: (value: unknown) => T, body: unknown): Promise<T | ApiError> {
+    const reading = api.get('x', reader);
+    http.expectOne('api/x').flush(body as never);
+    return reading.catch((caught: unknown) => caught as ApiError);
+  }
+
+  it.each<[string, (value: unknown) => unknown, unknown]>([
+    ['operators whose rows are not a list', read.operators, { rows: { 0: operator } }],
+    ['an operator of no known role', read.operator, { ...operator, role: 'owner' }],
+    ['a one-time password that is missing', read.oneTimePassword, { operator }],
+    ['a one-time password that is an object', read.oneTimePassword, { operator, oneTimePassword: { p: 1 } }],
+    [
+      'a one-time password of 100,000 characters',
+      read.oneTimePassword,
+      { operator, oneTimePassword: 'x'.repeat(100_000) },
+    ],
+    [
+      'a one-time password with a space',
+      read.oneTimePassword,
+      { operator, oneTimePassword: 'abcd efgh ijkl' },
+    ],
+    [
+      'a one-time password without its operator',
+      read.oneTimePassword,
+      { oneTimePassword: 'abcdefghijklmnop' },
+    ],
+    ['operator names that are not a list', read.auditOperators, { names: 'asha' }],
+    ['JSON null for the operators', read.operators, null],
+  ])('turns %s into a failure said in words', async (_case, reader, body) => {
+    const error = await answered(reader, body);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).message).toBe(unreadableAnswer);
+  });
+
+  it('reads what it can show: rows of no known role are skipped, names and reasons are cut', async () => {
+    expect(
+      await answered(read.operators, {
+        rows: [null, { ...operator, role: 'root' }, { ...operator, lastSignInAt: 'today', disabled: 'yes' }],
+      }),
+    ).toEqual([{ ...operator, disabled: false, lastSignInAt: null }]);
+    expect(await answered(read.auditOperators, { names: ['asha', 7, 'x'.repeat(1000)] })).toEqual([
+      'asha',
+      `${'x'.repeat(299)}…`,
+    ]);
+    const audit = (await answered(read.audit, {
+      total: 1,
+      rows: [
+        {
+          id: 1,
+          at: 5,
+          operator: 'asha',
+          action: 'shop.deactivate',
+          subject: 'shop 1',
+          reason: 'y'.repeat(900),
+        },
+      ],
+    })) as { rows: { reason: string }[] };
+    expect(audit.rows[0]?.reason).toBe(`${'y'.repeat(499)}…`);
+    expect(await answered(read.oneTimePassword, { operator, oneTimePassword: 'Ab3_-xYz09kLmNoP' })).toEqual({
+      operator: { ...operator, lastSignInAt: null },
+      password: 'Ab3_-xYz09kLmNoP',
+    });
+  });
+});

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatListModule } from '@angular/material/list';
 import { MatSidenavModule } from '@angular/material/sidenav';
@@ -25,7 +25,7 @@ import { TopSearchComponent } from './top-search.component';
 export class ConsoleApp {
   readonly api = inject(ConsoleApi);
   private readonly router = inject(Router);
-  readonly links = [
+  private readonly everyone = [
     { path: '/dashboard', label: 'Dashboard' },
     { path: '/shops', label: 'Shops' },
     { path: '/localities', label: 'Localities' },
@@ -33,6 +33,12 @@ export class ConsoleApp {
     { path: '/members', label: 'Members' },
     { path: '/audit', label: 'Audit' },
   ];
+  /** Operators are managed by administrators only, so staff are not shown the way there. */
+  readonly links = computed(() =>
+    this.api.operator()?.role === 'admin'
+      ? [...this.everyone, { path: '/operators', label: 'Operators' }]
+      : this.everyone,
+  );
 
   async signOut(): Promise<void> {
     await this.api.signOut().catch(() => undefined);

@@ -77,6 +77,11 @@ export const routes: Routes = [
         loadComponent: () => import('./pages/audit.page').then((m) => m.AuditPage),
         title: 'Audit',
       },
+      {
+        path: 'operators',
+        loadComponent: () => import('./pages/operators.page').then((m) => m.OperatorsPage),
+        title: 'Operators',
+      },
     ],
   },
   { path: '**', redirectTo: '' },

@@ -89,6 +89,23 @@ export interface AuditRow {
   action: string;
   subject: string;
   changes: Record<string, [unknown, unknown]>;
+  /** Why the change was made, where the operator said; empty otherwise. */
+  reason: string;
+}
+
+export interface OperatorRow {
+  id: number;
+  name: string;
+  role: 'admin' | 'staff';
+  disabled: boolean;
+  mustChangePassword: boolean;
+  lastSignInAt: number | null;
+}
+
+/** An operator with the one-time password that is shown this once. */
+export interface OneTimePassword {
+  operator: OperatorRow;
+  password: string;
 }
 
 export interface Dashboard {

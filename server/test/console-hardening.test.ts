@@ -42,6 +42,11 @@ forEachDatabase((factory) => {
       ['PUT', '/localities/:pincode', { ...locality, pincode: '560034' }],
       ['POST', '/members/:id/disable', {}],
       ['POST', '/members/:id/enable', {}],
+      ['POST', '/operators', { name: 'sneaky', role: 'admin' }],
+      ['POST', '/operators/:id/role', { role: 'admin' }],
+      ['POST', '/operators/:id/disable', {}],
+      ['POST', '/operators/:id/enable', {}],
+      ['POST', '/operators/:id/password', {}],
     ];
     // The operator's own session and password are the only changes that staff make; a QR sheet of a
     // selection is a read that is posted because its selection may be long.
@@ -149,6 +154,7 @@ describe('console addresses without "#"', () => {
       ['/console/shops/5', '/console/#/shops/5'],
       ['/console/payments?shop=3', '/console/#/payments?shop=3'],
       ['/console/members', '/console/#/members'],
+      ['/console/operators', '/console/#/operators'],
     ])('sends %s to the page it names', async (address, page) => {
       const reply = await server().get(address);
       expect(reply.statusCode).toBe(302);

@@ -6,7 +6,7 @@ import { MatSnackBar } from '@angular/material/snack-bar';
 import { RouterLink } from '@angular/router';
 import { done, read } from '../answers';
 import { ApiError, ConsoleApi } from '../api';
-import { confirmAction } from '../confirm.dialog';
+import { confirmWithReason } from '../confirm.dialog';
 import { money, when } from '../format';
 import { LedgerTableComponent } from '../ledger-table.component';
 import type { Ledger, MemberDetail } from '../types';
@@ -73,19 +73,20 @@ export class MemberPage {
   async setDisabled(disabled: boolean): Promise<void> {
     const member = this.shown();
     if (!member) return;
-    const ok = await confirmAction(
+    const answer = await confirmWithReason(
       this.dialog,
       disabled
         ? {
             title: 'Disable member',
             message: `${member.name} is signed out on every phone and cannot sign in until enabled again.`,
             action: 'Disable',
+            askReason: true,
           }
         : { title: 'Enable member', message: `${member.name} can sign in again.`, action: 'Enable' },
     );
-    if (!ok) return;
+    if (!answer) return;
     try {
-      await this.api.post(`members/${member.id}/${disabled ? 'disable' : 'enable'}`, done);
+      await this.api.post(`members/${member.id}/${disabled ? 'disable' : 'enable'}`, done, answer);
       if (this.shown()?.id === member.id) this.member.set({ ...member, disabled });
       this.snack.open(disabled ? 'Member disabled.' : 'Member enabled.', 'OK', { duration: 3000 });
     } catch (error) {

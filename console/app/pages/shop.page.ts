@@ -17,7 +17,7 @@ import { MatSnackBar } from '@angular/material/snack-bar';
 import { Router, RouterLink } from '@angular/router';
 import { read } from '../answers';
 import { ApiError, ConsoleApi } from '../api';
-import { confirmAction } from '../confirm.dialog';
+import { confirmWithReason } from '../confirm.dialog';
 import { categories, money, samplePayment, tierLines } from '../format';
 import type { LocalityView, ShopView } from '../types';
 
@@ -224,7 +224,7 @@ export class ShopPage implements OnInit {
   async setActive(active: boolean): Promise<void> {
     const shop = this.shown();
     if (!shop) return;
-    const ok = await confirmAction(
+    const answer = await confirmWithReason(
       this.dialog,
       active
         ? {
@@ -236,32 +236,35 @@ export class ShopPage implements OnInit {
             title: 'Deactivate shop',
             message: `${shop.businessname} leaves the members' lists and its QR code is refused at the till.`,
             action: 'Deactivate',
+            askReason: true,
           },
     );
-    if (!ok) return;
+    if (!answer) return;
     await this.act(
       `shops/${shop.id}/${active ? 'activate' : 'deactivate'}`,
       active ? 'Shop activated.' : 'Shop deactivated.',
+      answer,
     );
   }
 
   async replaceCode(): Promise<void> {
     const shop = this.shown();
     if (!shop) return;
-    const ok = await confirmAction(this.dialog, {
+    const answer = await confirmWithReason(this.dialog, {
       title: 'Replace QR code',
       message: `The code now on ${shop.businessname}'s counter stops working at once. Print and put up the new one.`,
       action: 'Replace code',
+      askReason: true,
     });
-    if (!ok) return;
-    await this.act(`shops/${shop.id}/qrcode`, 'New QR code made. The old one no longer works.');
+    if (!answer) return;
+    await this.act(`shops/${shop.id}/qrcode`, 'New QR code made. The old one no longer works.', answer);
     this.codeVersion.update((version) => version + 1);
   }
 
-  private async act(path: string, done: string): Promise<void> {
+  private async act(path: string, done: string, body: { reason: string }): Promise<void> {
     const load = this.loadNumber;
     try {
-      const shop = await this.api.post(path, read.shop);
+      const shop = await this.api.post(path, read.shop, body);
       if (load === this.loadNumber) this.shop.set(shop);
       this.snack.open(done, 'OK', { duration: 4000 });
     } catch (error) {

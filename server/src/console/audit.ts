@@ -25,7 +25,7 @@ export function differences(before: Record<string, unknown>, after: Record<strin
 export async function record(
   db: Db,
   actor: Actor,
-  entry: { at: number; action: string; subject: string; changes: Changes },
+  entry: { at: number; action: string; subject: string; changes: Changes; reason?: string | undefined },
 ): Promise<void> {
   await db
     .insertInto('audit_log')
@@ -36,6 +36,7 @@ export async function record(
       action: entry.action,
       subject: entry.subject,
       changes: JSON.stringify(entry.changes),
+      reason: entry.reason || null,
     })
     .execute();
 }
@@ -44,7 +45,7 @@ export async function record(
 export async function recordEach(
   db: Db,
   actor: Actor,
-  entries: { at: number; action: string; subject: string; changes: Changes }[],
+  entries: { at: number; action: string; subject: string; changes: Changes; reason?: string | undefined }[],
 ): Promise<void> {
   for (let start = 0; start < entries.length; start += 500) {
     await db
@@ -57,6 +58,7 @@ export async function recordEach(
           action: entry.action,
           subject: entry.subject,
           changes: JSON.stringify(entry.changes),
+          reason: entry.reason || null,
         })),
       )
       .execute();
@@ -64,30 +66,41 @@ export async function recordEach(
 }
 
 export interface AuditFilter {
-  action?: string;
+  action?: string | undefined;
+  operator?: string | undefined;
+  subject?: string | undefined;
+  from?: number | undefined;
+  /** Exclusive. */
+  to?: number | undefined;
 }
 
+/** The entries a filter matches: the audit table and its export. */
 function matchingEntries(db: Db, filter: AuditFilter) {
   let query = db.selectFrom('audit_log');
   if (filter.action) query = query.where('action', '=', filter.action);
+  if (filter.operator) query = query.where('operator_name', '=', filter.operator);
+  if (filter.subject) query = query.where('subject', '=', filter.subject);
+  if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('at', '<', filter.to);
   return query;
 }
 
 function entryView(row: AuditEntry) {
   return {
     id: row.id,
-    at: row.at,
+    at: Number(row.at),
     operator: row.operator_name,
     action: row.action,
     subject: row.subject,
     changes: JSON.parse(row.changes) as Changes,
+    reason: row.reason ?? '',
   };
 }
 
 export type AuditView = ReturnType<typeof entryView>;
 
-export async function auditPage(db: Db, page: AuditFilter & { offset: number; limit: number }) {
-  const query = matchingEntries(db, page);
+export async function auditPage(db: Db, filter: AuditFilter, page: { offset: number; limit: number }) {
+  const query = matchingEntries(db, filter);
   const [rows, total] = await Promise.all([
     query
       .selectAll()
@@ -125,4 +138,15 @@ export async function* orderedEntries(
     if (!last || slice.length < sliceSize) return;
     after = { at: last.at, id: last.id };
   }
+}
+
+/** The names that made changes, for the audit filter: staff read the log but not the operators' list. */
+export async function auditOperators(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('audit_log')
+    .select('operator_name')
+    .distinct()
+    .orderBy('operator_name')
+    .execute();
+  return rows.map((row) => row.operator_name);
 }

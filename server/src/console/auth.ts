@@ -89,7 +89,12 @@ export async function signedOperator(
   return { session, operator: session.operator };
 }
 
-export function requireRole(operator: Operator, role: OperatorRole): void {
+export function requireRole(operator: Operator, role: OperatorRole, method = 'POST'): void {
   if (role === 'admin' && operator.role !== 'admin')
-    throw new ConsoleError(403, 'Only an administrator can make this change.');
+    throw new ConsoleError(
+      403,
+      method === 'GET' || method === 'HEAD'
+        ? 'Only an administrator can see this.'
+        : 'Only an administrator can make this change.',
+    );
 }

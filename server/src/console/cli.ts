@@ -1,15 +1,15 @@
 // The operator accounts of the console, made and disabled on the server's own command line.
 // Usage: npm run operator -- add NAME [--role admin|staff]
 //        npm run operator -- disable NAME
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { openDatabase } from '../db/database.js';
 import { migrate } from '../db/migrations.js';
 import type { OperatorRole } from '../db/schema.js';
-import { hashPassword, type ScryptCost } from '../security/passwords.js';
+import type { ScryptCost } from '../security/passwords.js';
 import { readDatabaseSettings, SettingsError, type DatabaseConfig } from '../settings.js';
-import { record } from './audit.js';
-import { findOperatorByName, insertOperator, setOperatorDisabled } from './operators.js';
+import { ConsoleError } from './errors.js';
+import { addOperator, findOperatorByName, setOperatorDisabled } from './operators.js';
+import { operatorNameMessage, operatorNamePattern } from './schemas.js';
 
 const commandLine = { id: null, name: 'command line' };
 
@@ -19,8 +19,7 @@ function parse(args: string[]): { command: 'add' | 'disable'; name: string; role
   const [command, name, ...rest] = args;
   if ((command !== 'add' && command !== 'disable') || !name)
     throw new UsageError('Usage: npm run operator -- add NAME [--role admin|staff] | disable NAME');
-  if (!/^[A-Za-z0-9._-]{2,40}$/.test(name))
-    throw new UsageError('An operator name has 2 to 40 letters, digits, dots, hyphens or underscores.');
+  if (!operatorNamePattern.test(name)) throw new UsageError(operatorNameMessage);
   let role: OperatorRole = 'staff';
   for (let index = 0; index < rest.length; index += 1) {
     const option = rest[index];
@@ -36,7 +35,10 @@ function parse(args: string[]): { command: 'add' | 'disable'; name: string; role
   return { command, name, role };
 }
 
-/** Runs one command and answers the text to print; a new operator's one-time password is in it. */
+/**
+ * Runs one command and answers the text to print; a new operator's one-time password is in it. The rules
+ * are the console's own (a name is unique, the last active administrator stays), said as usage errors.
+ */
 export async function runOperatorCommand(
   args: string[],
   config: DatabaseConfig,
@@ -48,34 +50,18 @@ export async function runOperatorCommand(
   try {
     await migrate(database);
     const { db } = database;
-    const existing = await findOperatorByName(db, name);
     if (command === 'add') {
-      if (existing) throw new UsageError(`An operator named ${name} exists already.`);
-      const password = randomBytes(12).toString('base64url');
-      const passwordHash = await hashPassword(password, passwordCost);
-      await db.transaction().execute(async (trx) => {
-        await insertOperator(trx, { name, role, passwordHash, now });
-        await record(trx, commandLine, {
-          at: now,
-          action: 'operator.add',
-          subject: `operator ${name}`,
-          changes: { role: [null, role] },
-        });
-      });
+      const { password } = await addOperator(db, commandLine, { name, role }, now, passwordCost);
       return `Operator ${name} (${role}) added. One-time password: ${password}\nIt must be changed at the first sign-in; it is not shown again.`;
     }
+    const existing = await findOperatorByName(db, name);
     if (!existing) throw new UsageError(`No operator is named ${name}.`);
     if (existing.disabled) return `Operator ${name} is disabled already.`;
-    await db.transaction().execute(async (trx) => {
-      await setOperatorDisabled(trx, existing.id, now);
-      await record(trx, commandLine, {
-        at: now,
-        action: 'operator.disable',
-        subject: `operator ${name}`,
-        changes: { disabled: [false, true] },
-      });
-    });
+    await setOperatorDisabled(db, commandLine, existing, true, now);
     return `Operator ${name} disabled; their sessions have ended.`;
+  } catch (error) {
+    if (error instanceof ConsoleError) throw new UsageError(error.message);
+    throw error;
   } finally {
     await database.db.destroy();
   }

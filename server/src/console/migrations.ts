@@ -63,3 +63,16 @@ export function consoleSchema(kind: Database['kind']): Migration {
     },
   };
 }
+
+/**
+ * The operators' last sign-in, a reason on the changes that cannot be undone, and the audit log read by
+ * operator, subject and kind of change, newest first (the time index serves a date range alone).
+ */
+export const operatorSignInAndAudit: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('operators').addColumn('last_sign_in_at', 'bigint').execute();
+    await db.schema.alterTable('audit_log').addColumn('reason', 'text').execute();
+    for (const column of ['operator_name', 'subject', 'action'])
+      await db.schema.createIndex(`audit_log_${column}_at`).on('audit_log').columns([column, 'at']).execute();
+  },
+};

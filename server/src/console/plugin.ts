@@ -8,6 +8,7 @@ import { bulkChanges, bulkReads } from './routes/bulk.js';
 import { shopImport } from './routes/import.js';
 import { localityChanges, localityReads } from './routes/localities.js';
 import { memberChanges, memberReads } from './routes/members.js';
+import { operatorAdmin } from './routes/operators.js';
 import { paymentReads } from './routes/payments.js';
 import { searchReads } from './routes/search.js';
 import { sessionRoutes } from './routes/session.js';
@@ -15,7 +16,17 @@ import { shopChanges, shopReads } from './routes/shops.js';
 import { signedInScope, type ConsoleDeps } from './scope.js';
 
 /** The console's pages, which the browser knows by the part of the address after "#". */
-const pages = ['sign-in', 'password', 'dashboard', 'shops', 'localities', 'payments', 'members', 'audit'];
+const pages = [
+  'sign-in',
+  'password',
+  'dashboard',
+  'shops',
+  'localities',
+  'payments',
+  'members',
+  'audit',
+  'operators',
+];
 
 /**
  * A page's address without its "#" (typed, pasted, or cut by a mail program) is sent to the page it names,
@@ -67,7 +78,11 @@ function consoleApi(context: AppContext, limits: RateLimiters) {
       ),
     );
     await app.register(
-      signedInScope(deps, [shopChanges, shopImport, localityChanges, memberChanges, bulkChanges], 'admin'),
+      signedInScope(
+        deps,
+        [shopChanges, shopImport, localityChanges, memberChanges, bulkChanges, operatorAdmin],
+        'admin',
+      ),
     );
 
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));

@@ -227,7 +227,49 @@ export const ledgerQuery = z
 export const searchQuery = z.object({ ...pageQuery, search: optionalText });
 /** The top bar's search: one text, which may be empty while the operator types. */
 export const searchBoxQuery = z.object({ q: optionalText });
-export const auditQuery = z.object({ ...pageQuery, action: optionalText });
+/** A subject as the log writes it, "shop 12": spaces and the kind's capitals as typed do not matter. */
+const subjectText = optionalText.transform((value) => {
+  if (!value) return undefined;
+  const [kind = '', ...rest] = value.split(/\s+/);
+  return [kind.toLowerCase(), ...rest].join(' ');
+});
+
+export const auditQuery = z
+  .object({
+    ...pageQuery,
+    action: optionalText,
+    operator: optionalText,
+    subject: subjectText,
+    from: dayText.optional().or(z.literal('').transform(() => undefined)),
+    to: dayText.optional().or(z.literal('').transform(() => undefined)),
+  })
+  .refine((query) => !query.from || !query.to || query.from <= query.to, {
+    message: 'The range is reversed: "From" is after "To". Swap the two dates.',
+    path: ['to'],
+  });
+
+/** Why an operator deactivates a shop, replaces its code or disables a member; optional, kept in the log. */
+export const reasonBody = z
+  .object({ reason: line('reason', 500).optional() })
+  .transform(({ reason }) => ({ reason: reason || undefined }));
+
+/** Operator names as the command line takes them, so that every name can be typed there too. */
+export const operatorNamePattern = /^[A-Za-z0-9._-]{2,40}$/;
+export const operatorNameMessage =
+  'An operator name has 2 to 40 letters, digits, dots, hyphens or underscores.';
+
+const operatorRole = z.enum(['admin', 'staff'], { error: 'The role is admin or staff.' });
+
+export const newOperatorBody = z.object({
+  name: z
+    .string({ error: 'Please enter a name.' })
+    .trim()
+    .min(1, 'Please enter a name.')
+    .regex(operatorNamePattern, operatorNameMessage),
+  role: operatorRole,
+});
+
+export const roleBody = z.object({ role: operatorRole });
 export const sheetQuery = z.object({
   ids: z
     .string()

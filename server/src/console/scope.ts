@@ -47,7 +47,7 @@ export function signedInScope(deps: ConsoleDeps, areas: Area[], role: 'any' | 'a
       const signed = await signedOperator(deps.db, request, deps.clock());
       if (signed.operator.must_change_password)
         throw new ConsoleError(403, 'Please change your one-time password first.');
-      if (role === 'admin') requireRole(signed.operator, 'admin');
+      if (role === 'admin') requireRole(signed.operator, 'admin', request.method);
       signedRequests.set(request, signed);
     });
     for (const area of areas) area(app, deps);

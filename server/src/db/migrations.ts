@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
-import { consoleSchema } from '../console/migrations.js';
+import { consoleSchema, operatorSignInAndAudit } from '../console/migrations.js';
 import type { Database } from './database.js';
 
 function initialSchema(kind: Database['kind']): Migration {
@@ -475,6 +475,7 @@ function provider(kind: Database['kind']): MigrationProvider {
       '0007_one_time_codes': oneTimeCodes,
       '0008_place_search': placeSearch(kind),
       '0009_console_name_search': consoleNameSearch(kind),
+      '0011_operator_sign_in_and_audit': operatorSignInAndAudit,
     }),
   };
 }

@@ -113,6 +113,8 @@ export interface OperatorsTable {
   disabled: number;
   created_at: number;
   updated_at: number;
+  /** When the operator last signed in; null until the first sign-in. */
+  last_sign_in_at: number | null;
 }
 
 export interface OperatorSessionsTable {
@@ -133,6 +135,8 @@ export interface AuditLogTable {
   subject: string;
   /** JSON: the fields that changed, each as [before, after]. */
   changes: string;
+  /** Why the operator made the change, where they said; null otherwise. */
+  reason: string | null;
 }
 
 export interface DatabaseSchema {

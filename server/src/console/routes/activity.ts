@@ -1,8 +1,24 @@
 import type { FastifyInstance } from 'fastify';
-import { auditPage } from '../audit.js';
-import { dashboard } from '../dashboard.js';
+import { auditOperators, auditPage, type AuditFilter } from '../audit.js';
+import { dashboard, istOffset } from '../dashboard.js';
 import * as schema from '../schemas.js';
 import type { ConsoleDeps } from '../scope.js';
+
+const day = 86_400_000;
+
+/** The start of a YYYY-MM-DD day in India Standard Time, as the ledger counts days. */
+const istDay = (text: string) => Date.parse(`${text}T00:00:00Z`) - istOffset;
+
+/** The audit log's filter from a checked query: dates are whole IST days. */
+export function auditFilter(query: ReturnType<typeof schema.auditQuery.parse>): AuditFilter {
+  return {
+    action: query.action,
+    operator: query.operator,
+    subject: query.subject,
+    from: query.from ? istDay(query.from) : undefined,
+    to: query.to ? istDay(query.to) + day : undefined,
+  };
+}
 
 /** The dashboard and the audit log. */
 export function activityReads(app: FastifyInstance, { db, clock }: ConsoleDeps) {
@@ -10,6 +26,8 @@ export function activityReads(app: FastifyInstance, { db, clock }: ConsoleDeps) 
 
   app.get('/audit', async (request) => {
     const query = schema.auditQuery.parse(request.query);
-    return auditPage(db, { action: query.action, offset: query.page * query.size, limit: query.size });
+    return auditPage(db, auditFilter(query), { offset: query.page * query.size, limit: query.size });
   });
+
+  app.get('/audit/operators', async () => ({ names: await auditOperators(db) }));
 }

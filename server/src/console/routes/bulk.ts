@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { categoryTitles } from '../../dev/category-titles.js';
 import { orderedEntries, recordEach, type Changes } from '../audit.js';
 import { csvFile, istText, streamed } from '../csv.js';
+import { auditFilter } from './activity.js';
 import { ConsoleError } from '../errors.js';
 import { orderedMembers } from '../members.js';
 import { qrSheetParts } from '../qr.js';
@@ -133,7 +134,7 @@ export function bulkReads(app: FastifyInstance, { db, database, clock }: Console
 
   app.get('/audit.csv', async (request, reply) => {
     const query = schema.auditQuery.parse(request.query);
-    const lines = await csvFile(auditHeader, orderedEntries(db, { action: query.action }), (entry) => [
+    const lines = await csvFile(auditHeader, orderedEntries(db, auditFilter(query)), (entry) => [
       entry.id,
       istText(Number(entry.at)),
       entry.operator,

@@ -46,6 +46,7 @@ export function memberChanges(app: FastifyInstance, { db, clock }: ConsoleDeps) 
   ] as const) {
     app.post(`/members/:id/${path}`, async (request) => {
       const { id } = schema.idParam.parse(request.params);
+      const { reason } = schema.reasonBody.parse(request.body ?? {});
       const member = await findMember(db, id);
       if (!member) throw new ConsoleError(404, 'This member was not found.');
       if ((member.disabled === 1) !== disabled) {
@@ -56,6 +57,7 @@ export function memberChanges(app: FastifyInstance, { db, clock }: ConsoleDeps) 
             action: `member.${path}`,
             subject: `member ${id}`,
             changes: { disabled: [!disabled, disabled] },
+            reason,
           });
         });
       }

@@ -17,6 +17,7 @@ import {
   deleteOtherOperatorSessions,
   findOperatorByName,
   insertOperatorSession,
+  noteSignIn,
   setOperatorPassword,
 } from '../operators.js';
 import * as schema from '../schemas.js';
@@ -46,7 +47,10 @@ export function sessionRoutes(
     const csrfToken = newSecret();
     const now = clock();
     await deleteExpiredOperatorSessions(db, now - idleLimitMs, now - absoluteLimitMs);
-    await insertOperatorSession(db, { token, operatorId: operator.id, csrfToken, now });
+    await db.transaction().execute(async (trx) => {
+      await insertOperatorSession(trx, { token, operatorId: operator.id, csrfToken, now });
+      await noteSignIn(trx, operator.id, now);
+    });
     setSessionCookie(request, reply, token);
     return { operator: operatorView(operator), csrfToken };
   });

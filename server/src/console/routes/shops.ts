@@ -111,6 +111,7 @@ export function shopChanges(app: FastifyInstance, { db, clock }: ConsoleDeps) {
   ] as const) {
     app.post(`/shops/:id/${path}`, async (request) => {
       const before = await shopOf(db, request);
+      const { reason } = schema.reasonBody.parse(request.body ?? {});
       if (before.active !== active) {
         await db.transaction().execute(async (trx) => {
           await updateShop(trx, before.id, { active });
@@ -119,6 +120,7 @@ export function shopChanges(app: FastifyInstance, { db, clock }: ConsoleDeps) {
             action: `shop.${path}`,
             subject: `shop ${before.id}`,
             changes: { active: [before.active === 1, active === 1] },
+            reason,
           });
         });
       }
@@ -128,6 +130,7 @@ export function shopChanges(app: FastifyInstance, { db, clock }: ConsoleDeps) {
 
   app.post('/shops/:id/qrcode', async (request) => {
     const before = await shopOf(db, request);
+    const { reason } = schema.reasonBody.parse(request.body ?? {});
     await db.transaction().execute(async (trx) => {
       await updateShop(trx, before.id, { qrcode: newShopCode() });
       // The code itself is not kept in the log: a replaced sticker's text stays unknown.
@@ -136,6 +139,7 @@ export function shopChanges(app: FastifyInstance, { db, clock }: ConsoleDeps) {
         action: 'shop.qrcode',
         subject: `shop ${before.id}`,
         changes: { qrcode: ['replaced', 'new code'] },
+        reason,
       });
     });
     return shopView((await findConsoleShop(db, before.id)) as ConsoleShop);
