@@ -405,32 +405,6 @@ async function placeSearchOnPostgres(db: Kysely<unknown>): Promise<void> {
   );
 }
 
-/**
- * Ledger pages of one shop or one member seek on (created_at, id) after the equality, so that a page costs
- * the same however deep it is and ties on the time keep their order. SQLite's indexes end with the row id,
- * which is `id`, so its (shop_id, created_at) and (customer_id, created_at) already are these; PostgreSQL's
- * need it spelled out, and the longer index serves every query the shorter one did.
- */
-function ledgerKeyset(kind: Database['kind']): Migration {
-  return {
-    async up(db: Kysely<unknown>) {
-      if (kind !== 'postgres') return;
-      await db.schema
-        .createIndex('payments_shop_time_id')
-        .on('payments')
-        .columns(['shop_id', 'created_at', 'id'])
-        .execute();
-      await db.schema
-        .createIndex('payments_customer_time_id')
-        .on('payments')
-        .columns(['customer_id', 'created_at', 'id'])
-        .execute();
-      await db.schema.dropIndex('payments_shop_time').execute();
-      await db.schema.dropIndex('payments_customer_time').execute();
-    },
-  };
-}
-
 function provider(kind: Database['kind']): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -442,7 +416,6 @@ function provider(kind: Database['kind']): MigrationProvider {
       '0006_record_payment_once': recordPaymentOnce(kind),
       '0007_one_time_codes': oneTimeCodes,
       '0008_place_search': placeSearch(kind),
-      '0012_ledger_keyset': ledgerKeyset(kind),
     }),
   };
 }
