@@ -139,7 +139,7 @@ forEachDatabase((factory) => {
     const deep = await client.get('/payments?size=25&page=401');
     expect(deep.status).toBe(400);
     expect(deep.body.error).toBe(
-      'Pages past the first 10000 payments are read with the cursor of the page before them.',
+      'Pages past the first 10,000 payments are read with the cursor of the page before them.',
     );
   });
 });

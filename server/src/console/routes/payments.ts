@@ -11,7 +11,7 @@ import { paymentView } from '../views.js';
 
 const day = 86_400_000;
 const deepestOffset = 10_000;
-const deepPage = `Pages past the first ${deepestOffset} payments are read with the cursor of the page before them.`;
+const deepPage = 'Pages past the first 10,000 payments are read with the cursor of the page before them.';
 
 function istDay(text: string): number {
   return Date.parse(`${text}T00:00:00Z`) - istOffset;
