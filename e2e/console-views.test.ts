@@ -185,4 +185,16 @@ test('the ledger keeps its filter, page size and page in the address and pages b
   await expect(billCell()).toHaveText('Rs 229.00');
   await expect(page.getByRole('alert')).toHaveCount(0);
   await expect(page).not.toHaveURL(/cursor=/);
+
+  // The member's own page pages through their payments the same way.
+  await page.getByRole('row').nth(1).getByRole('link').first().click();
+  await expect(page).toHaveURL(/#\/members\/\d+$/);
+  const payments = page.getByRole('table', { name: 'Payments' });
+  await expect(payments.getByRole('row').nth(1).getByRole('cell').nth(3)).toHaveText('Rs 229.00');
+  await page.getByRole('button', { name: 'Last page' }).click();
+  await expect(range(page)).toHaveText(/26 – 30 of 30/);
+  await expect(payments.getByRole('row').nth(1).getByRole('cell').nth(3)).toHaveText('Rs 204.00');
+  await page.getByRole('button', { name: 'Previous page' }).click();
+  await expect(range(page)).toHaveText(/1 – 25 of 30/);
+  await expect(payments.getByRole('row').nth(1).getByRole('cell').nth(3)).toHaveText('Rs 229.00');
 });

@@ -10,6 +10,7 @@ import { AddressView, pageNumber, param, unlessDefault } from '../address';
 import { read } from '../answers';
 import { ApiError, ConsoleApi, type Query } from '../api';
 import { money } from '../format';
+import { cursorTo } from '../ledger-paging';
 import { LedgerTableComponent } from '../ledger-table.component';
 import type { Ledger, LocalityView } from '../types';
 
@@ -161,20 +162,9 @@ export class PaymentsPage implements OnInit {
   /** Pages are reached by the cursors of the page shown, so that a deep page costs what the first does. */
   pageChanged(event: PageEvent): void {
     const view = this.shown;
-    const { cursors } = this.ledger();
     if (event.pageSize !== view.pageSize)
       return this.address.go({ ...view, pageIndex: 0, pageSize: event.pageSize, cursor: '' });
-    const last = Math.max(0, Math.ceil(this.ledger().totals.count / view.pageSize) - 1);
-    const cursor =
-      event.pageIndex === 0
-        ? ''
-        : event.pageIndex === last
-          ? cursors.last
-          : event.pageIndex === (event.previousPageIndex ?? 0) + 1
-            ? cursors.next
-            : event.pageIndex === (event.previousPageIndex ?? 0) - 1
-              ? cursors.previous
-              : null;
+    const cursor = cursorTo(event, this.ledger(), view.pageSize);
     this.address.go({ ...view, pageIndex: event.pageIndex, cursor: cursor ?? '' });
   }
 
