@@ -4,6 +4,7 @@ import type {
   ImportProblem,
   ImportReport,
   Ledger,
+  LedgerCursors,
   LocalityView,
   MemberDetail,
   MemberRow,
@@ -266,6 +267,16 @@ const searchResults = record<SearchResults>((fields) => ({
   }),
 }));
 
+/** A cursor is passed back as it came: one that is not plain URL-safe text is no cursor at all. */
+function cursor(value: unknown): string | null {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{1,200}$/.test(value) ? value : null;
+}
+
+function cursors(value: unknown): LedgerCursors {
+  const fields = isRecord(value) ? value : {};
+  return { previous: cursor(fields['previous']), next: cursor(fields['next']), last: cursor(fields['last']) };
+}
+
 export const read = {
   search: searchResults,
   shop: record(shopRow),
@@ -279,7 +290,13 @@ export const read = {
   localities: page(localityRow),
   ledger: record<Ledger>((fields) => {
     if (!isRecord(fields['totals'])) return null;
-    return { totals: totals(fields['totals']), rows: rows(fields['rows'], paymentRow) };
+    const index = amount(fields['page']);
+    return {
+      totals: totals(fields['totals']),
+      rows: rows(fields['rows'], paymentRow),
+      page: index !== null && Number.isSafeInteger(index) && index >= 0 ? index : 0,
+      cursors: cursors(fields['cursors']),
+    };
   }),
   members: page(memberRow),
   member: record<MemberDetail>((fields) => {

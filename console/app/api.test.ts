@@ -166,6 +166,40 @@ describe('answers the console cannot read', () => {
     expect(error.message.startsWith('xxx')).toBe(true);
   });
 
+  it.each<[string, unknown, unknown, { page: number; cursors: Record<string, string | null> }]>([
+    [
+      'a page and cursors as the server sends them',
+      4,
+      { previous: 'cC4z', next: 'bi41', last: 'bA' },
+      { page: 4, cursors: { previous: 'cC4z', next: 'bi41', last: 'bA' } },
+    ],
+    [
+      'no page and cursors at all',
+      undefined,
+      undefined,
+      { page: 0, cursors: { previous: null, next: null, last: null } },
+    ],
+    [
+      'cursors that are not plain URL-safe text',
+      '3',
+      { previous: 7, next: 'a&b=c', last: 'x'.repeat(201) },
+      { page: 0, cursors: { previous: null, next: null, last: null } },
+    ],
+    [
+      'a page that is not a whole number',
+      2.5,
+      'cursors',
+      { page: 0, cursors: { previous: null, next: null, last: null } },
+    ],
+    ['a negative page', -1, null, { page: 0, cursors: { previous: null, next: null, last: null } }],
+  ])('reads the ledger with %s', async (_case, page, cursors, expected) => {
+    const reading = api.get('payments', read.ledger);
+    http
+      .expectOne((request) => request.url === 'api/payments')
+      .flush({ totals: { count: 0 }, rows: [], page, cursors });
+    expect(await reading).toMatchObject(expected);
+  });
+
   it('skips rows that are not records and shows odd fields as nothing', async () => {
     const reading = api.get('members', read.members);
     http.expectOne('api/members').flush({

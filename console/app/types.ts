@@ -50,9 +50,19 @@ export interface PaymentView {
   net: number | null;
 }
 
+/** Where the ledger's neighbouring pages and its last page start, as the server names them; null where none. */
+export interface LedgerCursors {
+  previous: string | null;
+  next: string | null;
+  last: string | null;
+}
+
 export interface Ledger {
   totals: { count: number; bills: number | null; discounts: number | null; net: number | null };
   rows: PaymentView[];
+  /** The index of the page shown, 0 for the newest. */
+  page: number;
+  cursors: LedgerCursors;
 }
 
 export interface MemberRow {

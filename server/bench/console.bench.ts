@@ -199,6 +199,7 @@ try {
   }
 
   await nameSearch(timed);
+  await ledgerPaging(timed, busyPincode);
 
   for (const [name, url] of [
     ['CSV: whole ledger', '/payments.csv'],
@@ -365,4 +366,76 @@ async function benchImport(cookie: string, csrfToken: string): Promise<void> {
         .toFixed(1)
         .padStart(7)} ms   (5 rounds)`,
     );
+}
+
+interface LedgerAnswer {
+  totals: { count: number };
+  page?: number;
+  cursors?: { next: string | null; last: string | null };
+}
+
+type Timed = (url: string) => Promise<{ median: number; p95: number; sample: unknown }>;
+
+/**
+ * Ledger pages of 25, near the newest, in the middle and at the oldest end, for the whole ledger and one
+ * locality. A server that answers cursors is followed through them (the middle page through a cursor made
+ * as the server makes them); one that does not is asked by offset.
+ */
+async function ledgerPaging(timed: Timed, pincode: string): Promise<void> {
+  const cursors = await import('../src/console/cursor.js').catch(() => null);
+  for (const [what, filter] of [
+    ['whole ledger', ''],
+    [`locality ${pincode}`, `&pincode=${pincode}`],
+  ] as const) {
+    const first = await timed(`/payments?size=25${filter}`);
+    const answer = first.sample as LedgerAnswer;
+    const pages = Math.max(1, Math.ceil(answer.totals.count / 25));
+    const middle = Math.floor(pages / 2);
+    const rows: [string, string][] = [];
+    if (answer.cursors?.last && cursors) {
+      const at = await middleRow(middle * 25, pincode || undefined, filter !== '');
+      const cursor = cursors.ledgerCursor(filter ? { pincode } : {}, 25, {
+        direction: 'next',
+        page: middle,
+        at: at.created_at,
+        id: at.id,
+      });
+      rows.push([`page ${middle + 1} (cursor)`, `/payments?size=25${filter}&cursor=${cursor}`]);
+      rows.push([`page ${pages} (last, cursor)`, `/payments?size=25${filter}&cursor=${answer.cursors.last}`]);
+    } else {
+      rows.push([`page ${middle + 1} (offset)`, `/payments?size=25${filter}&page=${middle}`]);
+      rows.push([`page ${pages} (last, offset)`, `/payments?size=25${filter}&page=${pages - 1}`]);
+    }
+    console.log(
+      `${`ledger, ${what}: page 1 of ${pages}`.padEnd(62)} median ${first.median.toFixed(1).padStart(7)} ms   p95 ${first.p95.toFixed(1).padStart(7)} ms`,
+    );
+    for (const [name, url] of rows) {
+      const { median, p95, sample } = await timed(url);
+      const shown = (sample as { rows: unknown[] }).rows.length;
+      console.log(
+        `${`ledger, ${what}: ${name}`.padEnd(62)} median ${median.toFixed(1).padStart(7)} ms   p95 ${p95.toFixed(1).padStart(7)} ms   (${shown} rows)`,
+      );
+    }
+  }
+}
+
+/** The row just before the middle page, in the ledger's order, read from the database itself. */
+async function middleRow(offset: number, pincode: string | undefined, filtered: boolean) {
+  const database = openDatabase(config);
+  try {
+    let query = database.db.selectFrom('payments').select(['payments.id', 'payments.created_at']);
+    if (filtered && pincode)
+      query = query.where('payments.shop_id', 'in', (eb) =>
+        eb.selectFrom('shops').select('shops.id').where('shops.pincode', '=', pincode),
+      );
+    const row = await query
+      .orderBy('payments.created_at', 'desc')
+      .orderBy('payments.id', 'desc')
+      .offset(offset - 1)
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    return { id: row.id, created_at: Number(row.created_at) };
+  } finally {
+    await database.db.destroy();
+  }
 }

@@ -6,6 +6,8 @@ import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
+import type { ParamMap } from '@angular/router';
+import { AddressView, pageNumber, param, unlessDefault } from '../address';
 import { read } from '../answers';
 import { ApiError, ConsoleApi, type Query } from '../api';
 import { ExportButtonComponent } from '../export-button.component';
@@ -37,6 +39,40 @@ export function auditFilterProblem(filters: { from: string; to: string }): strin
     return 'The range is reversed: "From" is after "To". Swap the two dates.';
   return '';
 }
+
+/** The view of the audit log that the address holds. */
+export interface AuditView {
+  action: string;
+  operator: string;
+  subject: string;
+  from: string;
+  to: string;
+  pageIndex: number;
+  pageSize: number;
+}
+
+const dayPattern = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+export const auditView = {
+  read: (params: ParamMap): AuditView => ({
+    action: param.oneOf(params, 'action', ['', ...Object.keys(auditActions)], ''),
+    operator: param.text(params, 'operator', 40),
+    subject: param.text(params, 'subject', 60),
+    from: param.matching(params, 'from', dayPattern),
+    to: param.matching(params, 'to', dayPattern),
+    pageIndex: param.pageIndex(params),
+    pageSize: param.oneOf(params, 'size', [50, 100, 200], 50),
+  }),
+  write: (view: AuditView) => ({
+    action: view.action || undefined,
+    operator: view.operator || undefined,
+    subject: view.subject || undefined,
+    from: view.from || undefined,
+    to: view.to || undefined,
+    page: pageNumber(view.pageIndex),
+    size: unlessDefault(view.pageSize, 50),
+  }),
+};
 
 @Component({
   selector: 'page-audit',
@@ -83,19 +119,31 @@ export class AuditPage implements OnInit {
   private requestNumber = 0;
   readonly exportQuery = (): Query => this.filters();
 
+  private readonly address = new AddressView(auditView);
+
   ngOnInit(): void {
     void this.api
       .get('audit/operators', read.auditOperators)
       .then((names) => this.operators.set(names))
       .catch(() => undefined);
-    void this.load();
+    this.address.follow((view) => {
+      this.action = view.action;
+      this.operator = view.operator;
+      this.subject = view.subject;
+      this.from = view.from;
+      this.to = view.to;
+      this.pageIndex = view.pageIndex;
+      this.pageSize = view.pageSize;
+      void this.load(view);
+    });
   }
 
   label(action: string): string {
     return auditActions[action] ?? action;
   }
 
-  filters(): Query {
+  /** The filter in the fields, as the address and the export take it. */
+  private fieldView(): Omit<AuditView, 'pageIndex' | 'pageSize'> {
     return {
       action: this.action,
       operator: this.operator,
@@ -105,9 +153,12 @@ export class AuditPage implements OnInit {
     };
   }
 
+  filters(): Query {
+    return { ...this.fieldView() };
+  }
+
   filterChanged(): void {
-    this.pageIndex = 0;
-    void this.load();
+    this.address.go({ ...this.fieldView(), pageIndex: 0, pageSize: this.pageSize });
   }
 
   clear(): void {
@@ -116,27 +167,36 @@ export class AuditPage implements OnInit {
   }
 
   pageChanged(event: PageEvent): void {
-    this.pageIndex = event.pageIndex;
-    this.pageSize = event.pageSize;
-    void this.load();
+    const resized = event.pageSize !== this.pageSize;
+    this.address.go({
+      ...this.fieldView(),
+      pageIndex: resized ? 0 : event.pageIndex,
+      pageSize: event.pageSize,
+    });
   }
 
-  async load(): Promise<void> {
+  async load(view: AuditView): Promise<void> {
     const request = ++this.requestNumber;
     // A refused filter leaves no rows behind that would read as its answer.
     const refuse = (message: string) => {
       this.page.set({ total: 0, rows: [] });
       this.error.set(message);
     };
-    const problem = auditFilterProblem(this);
+    const problem = auditFilterProblem(view);
     if (problem) return refuse(problem);
     try {
       const page = await this.api.get('audit', read.audit, {
-        ...this.filters(),
-        page: this.pageIndex,
-        size: this.pageSize,
+        action: view.action,
+        operator: view.operator,
+        subject: view.subject,
+        from: view.from,
+        to: view.to,
+        page: view.pageIndex,
+        size: view.pageSize,
       });
       if (request !== this.requestNumber) return;
+      const last = Math.max(0, Math.ceil(page.total / view.pageSize) - 1);
+      if (view.pageIndex > last) return this.address.go({ ...view, pageIndex: last }, { replace: true });
       this.page.set(page);
       this.error.set('');
     } catch (error) {

@@ -6,9 +6,31 @@ import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
+import type { ParamMap } from '@angular/router';
+import { AddressView, pageNumber, param, unlessDefault } from '../address';
 import { done, read } from '../answers';
 import { ApiError, ConsoleApi } from '../api';
 import type { LocalityView, Page } from '../types';
+
+/** The view of the locality table that the address holds. */
+export interface LocalitiesView {
+  search: string;
+  pageIndex: number;
+  pageSize: number;
+}
+
+export const localitiesView = {
+  read: (params: ParamMap): LocalitiesView => ({
+    search: param.text(params, 'search'),
+    pageIndex: param.pageIndex(params),
+    pageSize: param.oneOf(params, 'size', [25, 50, 100], 25),
+  }),
+  write: (view: LocalitiesView) => ({
+    search: view.search || undefined,
+    page: pageNumber(view.pageIndex),
+    size: unlessDefault(view.pageSize, 25),
+  }),
+};
 
 @Component({
   selector: 'page-localities',
@@ -57,33 +79,47 @@ export class LocalitiesPage implements OnInit {
     ]),
   });
 
+  private requestNumber = 0;
+  private readonly address = new AddressView(localitiesView);
+
   ngOnInit(): void {
-    void this.load();
+    this.address.follow((view, fromOutside) => {
+      if (fromOutside) this.search = view.search;
+      this.pageIndex = view.pageIndex;
+      this.pageSize = view.pageSize;
+      void this.load(view);
+    });
   }
 
-  async load(): Promise<void> {
+  private view(): LocalitiesView {
+    return { search: this.search.trim(), pageIndex: this.pageIndex, pageSize: this.pageSize };
+  }
+
+  async load(view = this.view()): Promise<void> {
+    const request = ++this.requestNumber;
     try {
-      this.page.set(
-        await this.api.get('localities', read.localities, {
-          search: this.search.trim(),
-          page: this.pageIndex,
-          size: this.pageSize,
-        }),
-      );
+      const page = await this.api.get('localities', read.localities, {
+        search: view.search.trim(),
+        page: view.pageIndex,
+        size: view.pageSize,
+      });
+      if (request !== this.requestNumber) return;
+      const last = Math.max(0, Math.ceil(page.total / view.pageSize) - 1);
+      if (view.pageIndex > last) return this.address.go({ ...view, pageIndex: last }, { replace: true });
+      this.page.set(page);
     } catch (error) {
-      this.error.set(error instanceof ApiError ? error.message : 'The localities could not be loaded.');
+      if (request === this.requestNumber)
+        this.error.set(error instanceof ApiError ? error.message : 'The localities could not be loaded.');
     }
   }
 
   searchChanged(): void {
-    this.pageIndex = 0;
-    void this.load();
+    this.address.go({ ...this.view(), pageIndex: 0 }, { replace: true });
   }
 
   pageChanged(event: PageEvent): void {
-    this.pageIndex = event.pageIndex;
-    this.pageSize = event.pageSize;
-    void this.load();
+    const resized = event.pageSize !== this.pageSize;
+    this.address.go({ ...this.view(), pageIndex: resized ? 0 : event.pageIndex, pageSize: event.pageSize });
   }
 
   edit(locality: LocalityView): void {

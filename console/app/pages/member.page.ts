@@ -8,6 +8,7 @@ import { done, read } from '../answers';
 import { ApiError, ConsoleApi } from '../api';
 import { confirmWithReason } from '../confirm.dialog';
 import { money, when } from '../format';
+import { cursorTo } from '../ledger-paging';
 import { LedgerTableComponent } from '../ledger-table.component';
 import type { Ledger, MemberDetail } from '../types';
 
@@ -33,6 +34,8 @@ export class MemberPage {
     return member && String(member.id) === this.id() ? member : null;
   });
   pageIndex = 0;
+  /** Where the page of payments starts, as the last answer gave it; none for the first page. */
+  private cursor = '';
   private loadNumber = 0;
 
   constructor() {
@@ -41,6 +44,7 @@ export class MemberPage {
       const id = this.id();
       untracked(() => {
         this.pageIndex = 0;
+        this.cursor = '';
         this.member.set(null);
         this.ledger.set(null);
         void this.load(id);
@@ -54,9 +58,14 @@ export class MemberPage {
     try {
       const [member, ledger] = await Promise.all([
         this.api.get(`members/${id}`, read.member),
-        this.api.get('payments', read.ledger, { member: id, page: this.pageIndex, size: 25 }),
+        this.api.get('payments', read.ledger, {
+          member: id,
+          size: 25,
+          ...(this.cursor ? { cursor: this.cursor } : { page: this.pageIndex }),
+        }),
       ]);
       if (load !== this.loadNumber) return;
+      this.pageIndex = ledger.page;
       this.member.set(member);
       this.ledger.set(ledger);
     } catch (error) {
@@ -66,6 +75,8 @@ export class MemberPage {
   }
 
   pageChanged(event: PageEvent): void {
+    const shown = this.ledger();
+    this.cursor = (shown && cursorTo(event, shown, 25)) ?? '';
     this.pageIndex = event.pageIndex;
     void this.load();
   }

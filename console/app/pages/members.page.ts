@@ -4,12 +4,33 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatTableModule } from '@angular/material/table';
-import { Router, RouterLink } from '@angular/router';
+import { Router, RouterLink, type ParamMap } from '@angular/router';
+import { AddressView, pageNumber, param, unlessDefault } from '../address';
 import { read } from '../answers';
 import { ApiError, ConsoleApi, type Query } from '../api';
 import { ExportButtonComponent } from '../export-button.component';
 import { when } from '../format';
 import type { MemberRow, Page } from '../types';
+
+/** The view of the member table that the address holds. */
+export interface MembersView {
+  search: string;
+  pageIndex: number;
+  pageSize: number;
+}
+
+export const membersView = {
+  read: (params: ParamMap): MembersView => ({
+    search: param.text(params, 'search'),
+    pageIndex: param.pageIndex(params),
+    pageSize: param.oneOf(params, 'size', [25, 50, 100], 25),
+  }),
+  write: (view: MembersView) => ({
+    search: view.search || undefined,
+    page: pageNumber(view.pageIndex),
+    size: unlessDefault(view.pageSize, 25),
+  }),
+};
 
 @Component({
   selector: 'page-members',
@@ -37,38 +58,56 @@ export class MembersPage implements OnInit {
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private requestNumber = 0;
   readonly exportQuery = (): Query => ({ search: this.search.trim() });
+  private readonly address = new AddressView(membersView);
 
   ngOnInit(): void {
-    void this.load();
+    this.address.follow((view, fromOutside) => {
+      if (fromOutside) {
+        clearTimeout(this.searchTimer);
+        this.search = view.search;
+      }
+      this.pageIndex = view.pageIndex;
+      this.pageSize = view.pageSize;
+      void this.load(view);
+    });
   }
 
   searchChanged(): void {
     clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => {
-      this.pageIndex = 0;
-      void this.load();
-    }, 250);
+    this.searchTimer = setTimeout(
+      () =>
+        this.address.go(
+          { search: this.search.trim(), pageIndex: 0, pageSize: this.pageSize },
+          { replace: true },
+        ),
+      250,
+    );
   }
 
   pageChanged(event: PageEvent): void {
-    this.pageIndex = event.pageIndex;
-    this.pageSize = event.pageSize;
-    void this.load();
+    const resized = event.pageSize !== this.pageSize;
+    this.address.go({
+      search: this.search.trim(),
+      pageIndex: resized ? 0 : event.pageIndex,
+      pageSize: event.pageSize,
+    });
   }
 
   open(member: MemberRow): void {
     void this.router.navigate(['/members', member.id]);
   }
 
-  async load(): Promise<void> {
+  async load(view: MembersView): Promise<void> {
     const request = ++this.requestNumber;
     try {
       const page = await this.api.get('members', read.members, {
-        search: this.search.trim(),
-        page: this.pageIndex,
-        size: this.pageSize,
+        search: view.search.trim(),
+        page: view.pageIndex,
+        size: view.pageSize,
       });
       if (request !== this.requestNumber) return;
+      const last = Math.max(0, Math.ceil(page.total / view.pageSize) - 1);
+      if (view.pageIndex > last) return this.address.go({ ...view, pageIndex: last }, { replace: true });
       this.page.set(page);
       this.error.set('');
     } catch (error) {

@@ -74,6 +74,8 @@ describe('PaymentsPage', () => {
   it('clears the old result when the server refuses the filter', async () => {
     fixture.componentInstance.pincode = '560034';
     fixture.componentInstance.apply();
+    // The filter goes to the address first; the page loads what the address then holds.
+    await fixture.whenStable();
     http
       .expectOne((request) => request.url === 'api/payments')
       .flush({ error: 'A pincode has 6 digits.', fields: {} }, { status: 400, statusText: 'Bad Request' });

@@ -5,15 +5,61 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
+import { convertToParamMap, type ParamMap } from '@angular/router';
+import { AddressView, pageNumber, param, unlessDefault } from '../address';
 import { read } from '../answers';
 import { ApiError, ConsoleApi, type Query } from '../api';
 import { money } from '../format';
 import { ExportButtonComponent } from '../export-button.component';
+import { cursorTo } from '../ledger-paging';
 import { LedgerTableComponent } from '../ledger-table.component';
 import { PickRecordComponent } from '../pick-record.component';
 import type { Ledger, LocalityView } from '../types';
 
-const noLedger: Ledger = { totals: { count: 0, bills: 0, discounts: 0, net: 0 }, rows: [] };
+const noLedger: Ledger = {
+  totals: { count: 0, bills: 0, discounts: 0, net: 0 },
+  rows: [],
+  page: 0,
+  cursors: { previous: null, next: null, last: null },
+};
+
+const day = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+const digits = /^[0-9]{1,10}$/;
+
+/** The view of the ledger that the address holds: its filter, and the page shown with the cursor it came by. */
+export interface PaymentsView {
+  from: string;
+  to: string;
+  shop: string;
+  pincode: string;
+  member: string;
+  pageIndex: number;
+  pageSize: number;
+  cursor: string;
+}
+
+export const paymentsView = {
+  read: (params: ParamMap): PaymentsView => ({
+    from: param.matching(params, 'from', day),
+    to: param.matching(params, 'to', day),
+    shop: param.matching(params, 'shop', digits),
+    pincode: param.matching(params, 'pincode', /^[0-9]{6}$/),
+    member: param.matching(params, 'member', digits),
+    pageIndex: param.pageIndex(params),
+    pageSize: param.oneOf(params, 'size', [25, 50, 100, 200], 50),
+    cursor: param.matching(params, 'cursor', /^[A-Za-z0-9_-]{1,200}$/),
+  }),
+  write: (view: PaymentsView) => ({
+    from: view.from || undefined,
+    to: view.to || undefined,
+    shop: view.shop || undefined,
+    pincode: view.pincode || undefined,
+    member: view.member || undefined,
+    page: pageNumber(view.pageIndex),
+    size: unlessDefault(view.pageSize, 50),
+    cursor: view.pageIndex > 0 && view.cursor ? view.cursor : undefined,
+  }),
+};
 
 /** What to type where a filter cannot be read; the server says the same of what reaches it. */
 export function filterProblem(filters: { from: string; to: string; shop: string; member: string }): string {
@@ -57,13 +103,25 @@ export class PaymentsPage implements OnInit {
   pageIndex = 0;
   pageSize = 50;
   private requestNumber = 0;
+  private readonly address = new AddressView(paymentsView);
+  /** The view the rows shown belong to; the fields may hold a filter not yet applied. */
+  private shown: PaymentsView = paymentsView.read(convertToParamMap({}));
 
   ngOnInit(): void {
     void this.api
       .get('localities', read.localities, { size: 200 })
       .then((page) => this.localities.set(page.rows))
       .catch(() => undefined);
-    void this.load();
+    this.address.follow((view) => {
+      this.from = view.from;
+      this.to = view.to;
+      this.shop = view.shop;
+      this.pincode = view.pincode;
+      this.member = view.member;
+      this.pageIndex = view.pageIndex;
+      this.pageSize = view.pageSize;
+      void this.load(view);
+    });
   }
 
   filters(): Query {
@@ -79,8 +137,23 @@ export class PaymentsPage implements OnInit {
   readonly exportQuery = (): Query => this.filters();
 
   apply(): void {
-    this.pageIndex = 0;
-    void this.load();
+    const view: PaymentsView = {
+      from: this.from,
+      to: this.to,
+      shop: this.shop.trim(),
+      pincode: this.pincode,
+      member: this.member.trim(),
+      pageIndex: 0,
+      pageSize: this.pageSize,
+      cursor: '',
+    };
+    const problem = filterProblem(view);
+    // A filter that cannot be read gets no address of its own: Back still goes to the view before.
+    if (problem) {
+      this.requestNumber += 1;
+      return this.refused(problem);
+    }
+    this.address.go(view);
   }
 
   clear(): void {
@@ -88,34 +161,45 @@ export class PaymentsPage implements OnInit {
     this.apply();
   }
 
+  /** Pages are reached by the cursors of the page shown, so that a deep page costs what the first does. */
   pageChanged(event: PageEvent): void {
-    this.pageIndex = event.pageIndex;
-    this.pageSize = event.pageSize;
-    void this.load();
+    const view = this.shown;
+    if (event.pageSize !== view.pageSize)
+      return this.address.go({ ...view, pageIndex: 0, pageSize: event.pageSize, cursor: '' });
+    const cursor = cursorTo(event, this.ledger(), view.pageSize);
+    this.address.go({ ...view, pageIndex: event.pageIndex, cursor: cursor ?? '' });
   }
 
-  async load(): Promise<void> {
+  async load(view: PaymentsView): Promise<void> {
     const request = ++this.requestNumber;
-    const problem = filterProblem({
-      from: this.from,
-      to: this.to,
-      shop: this.shop.trim(),
-      member: this.member.trim(),
-    });
+    this.shown = view;
+    const problem = filterProblem(view);
     if (problem) return this.refused(problem);
+    const filters = {
+      from: view.from,
+      to: view.to,
+      shop: view.shop,
+      pincode: view.pincode,
+      member: view.member,
+      size: view.pageSize,
+    };
     try {
       const ledger = await this.api.get('payments', read.ledger, {
-        ...this.filters(),
-        page: this.pageIndex,
-        size: this.pageSize,
+        ...filters,
+        ...(view.cursor ? { cursor: view.cursor } : view.pageIndex ? { page: view.pageIndex } : {}),
       });
       if (request !== this.requestNumber) return;
+      // The server says which page it gave: the last one is counted anew, and an old cursor may move.
+      this.pageIndex = ledger.page;
       this.ledger.set(ledger);
       this.error.set('');
       this.stale.set(false);
     } catch (error) {
-      if (request === this.requestNumber)
-        this.refused(error instanceof ApiError ? error.message : 'The payments could not be loaded.');
+      if (request !== this.requestNumber) return;
+      // A page that cannot be reached any more (an old link): the first page of the same filter.
+      if (error instanceof ApiError && (error.fields['cursor'] || error.fields['page']) && view.pageIndex)
+        return this.address.go({ ...view, pageIndex: 0, cursor: '' }, { replace: true });
+      this.refused(error instanceof ApiError ? error.message : 'The payments could not be loaded.');
     }
   }
 

@@ -10,7 +10,8 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
-import { Router, RouterLink } from '@angular/router';
+import { Router, RouterLink, type ParamMap } from '@angular/router';
+import { AddressView, pageNumber, param, unlessDefault } from '../address';
 import { read } from '../answers';
 import { ApiError, ConsoleApi, type Query } from '../api';
 import { confirmAction } from '../confirm.dialog';
@@ -39,6 +40,50 @@ const none: Selection = { kind: 'ids', ids: new Set() };
 const mostTicked = 1000;
 
 const count = new Intl.NumberFormat('en-IN');
+
+const sorts = ['businessname', 'category', 'location', 'id', 'discount'] as const;
+const sizes = [25, 50, 100] as const;
+type State = 'active' | 'inactive' | 'all';
+
+/** The view of the shop table that the address holds. */
+export interface ShopsView {
+  search: string;
+  category: number | '';
+  pincode: string;
+  state: State;
+  sort: Sort;
+  pageIndex: number;
+  pageSize: number;
+}
+
+export const shopsView = {
+  read(params: ParamMap): ShopsView {
+    const category = param.matching(params, 'category', /^([1-9]|1[0-9]|2[0-4])$/);
+    const sort = param.oneOf(params, 'sort', sorts, 'businessname');
+    return {
+      search: param.text(params, 'search'),
+      category: category ? Number(category) : '',
+      pincode: param.matching(params, 'pincode', /^[0-9]{6}$/),
+      state: param.oneOf<State>(params, 'state', ['active', 'inactive', 'all'], 'active'),
+      sort: { active: sort, direction: param.oneOf(params, 'direction', ['asc', 'desc'], 'asc') },
+      pageIndex: param.pageIndex(params),
+      pageSize: param.oneOf(params, 'size', sizes, 25),
+    };
+  },
+  write(view: ShopsView) {
+    const byName = view.sort.active === 'businessname' && view.sort.direction === 'asc';
+    return {
+      search: view.search || undefined,
+      category: view.category || undefined,
+      pincode: view.pincode || undefined,
+      state: unlessDefault(view.state, 'active'),
+      sort: byName ? undefined : view.sort.active,
+      direction: byName ? undefined : view.sort.direction || 'asc',
+      page: pageNumber(view.pageIndex),
+      size: unlessDefault(view.pageSize, 25),
+    };
+  },
+};
 
 @Component({
   selector: 'page-shops',
@@ -107,41 +152,67 @@ export class ShopsPage implements OnInit, OnDestroy {
     sort: this.sort.active,
     direction: this.sort.direction || 'asc',
   });
+  private readonly address = new AddressView(shopsView);
 
   ngOnInit(): void {
     void this.api
       .get('localities', read.localities, { size: 200 })
       .then((page) => this.localities.set(page.rows))
       .catch(() => undefined);
-    void this.load();
+    this.address.follow((view, fromOutside) => {
+      if (fromOutside) {
+        clearTimeout(this.searchTimer);
+        this.search = view.search;
+      }
+      this.category = view.category;
+      this.pincode = view.pincode;
+      this.state = view.state;
+      this.sort = view.sort;
+      this.pageIndex = view.pageIndex;
+      this.pageSize = view.pageSize;
+      void this.load(view);
+    });
   }
 
   tiers(shop: ShopView): string {
     return tierSummary(shop);
   }
 
+  /** The view in the fields, on another page or with another sort. */
+  private view(changes: Partial<ShopsView> = {}): ShopsView {
+    return {
+      search: this.search.trim(),
+      category: this.category,
+      pincode: this.pincode,
+      state: this.state,
+      sort: this.sort,
+      pageIndex: this.pageIndex,
+      pageSize: this.pageSize,
+      ...changes,
+    };
+  }
+
   searchChanged(): void {
     clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => this.filtersChanged(), 250);
+    // Typing changes the current entry of the history: Back goes to the view before the search.
+    this.searchTimer = setTimeout(() => this.address.go(this.view({ pageIndex: 0 }), { replace: true }), 250);
   }
 
   filtersChanged(): void {
-    this.pageIndex = 0;
     // "All that match" meant the old filter's matches.
     if (this.selection().kind === 'matching') this.selection.set(none);
-    void this.load();
+    this.address.go(this.view({ pageIndex: 0 }));
   }
 
   sortChanged(sort: Sort): void {
-    this.sort = sort.direction ? sort : { active: 'businessname', direction: 'asc' };
-    this.pageIndex = 0;
-    void this.load();
+    this.address.go(
+      this.view({ sort: sort.direction ? sort : { active: 'businessname', direction: 'asc' }, pageIndex: 0 }),
+    );
   }
 
   pageChanged(event: PageEvent): void {
-    this.pageIndex = event.pageIndex;
-    this.pageSize = event.pageSize;
-    void this.load();
+    const resized = event.pageSize !== this.pageSize;
+    this.address.go(this.view({ pageIndex: resized ? 0 : event.pageIndex, pageSize: event.pageSize }));
   }
 
   filter(): ShopFilter {
@@ -276,7 +347,7 @@ export class ShopsPage implements OnInit, OnDestroy {
     } finally {
       this.working.set(false);
     }
-    await this.load();
+    await this.load(this.view());
   }
 
   open(shop: ShopView): void {
@@ -287,19 +358,25 @@ export class ShopsPage implements OnInit, OnDestroy {
     URL.revokeObjectURL(this.sheetAddress);
   }
 
-  async load(): Promise<void> {
+  async load(view: ShopsView): Promise<void> {
     const request = ++this.requestNumber;
     this.loading.set(true);
     try {
       const page = await this.api.get('shops', read.shops, {
-        ...this.filter(),
-        sort: this.sort.active,
-        direction: this.sort.direction || 'asc',
-        page: this.pageIndex,
-        size: this.pageSize,
+        search: view.search.trim(),
+        category: view.category,
+        pincode: view.pincode,
+        state: view.state,
+        sort: view.sort.active,
+        direction: view.sort.direction || 'asc',
+        page: view.pageIndex,
+        size: view.pageSize,
       });
       // Answers can cross while the operator types; only the newest request's answer is shown.
       if (request !== this.requestNumber) return;
+      const last = Math.max(0, Math.ceil(page.total / view.pageSize) - 1);
+      // A page past the end (an old link, fewer shops now): the last page there is.
+      if (view.pageIndex > last) return this.address.go({ ...view, pageIndex: last }, { replace: true });
       this.page.set(page);
       this.error.set('');
     } catch (error) {

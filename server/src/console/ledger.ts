@@ -35,55 +35,181 @@ function filtered(db: Db, filter: LedgerFilter) {
   return query;
 }
 
-function withColumns(query: ReturnType<typeof filtered>) {
-  return query
-    .innerJoin('shops', 'shops.id', 'payments.shop_id')
-    .innerJoin('customers', 'customers.id', 'payments.customer_id')
-    .select([
-      'payments.id',
-      'payments.created_at',
-      'payments.customer_id',
-      'customers.name',
-      'customers.surname',
-      'customers.mobile',
-      'payments.shop_id',
-      'shops.businessname',
-      'shops.pincode',
-      'payments.bill_text',
-      'payments.tier1_percent',
-      'payments.discount_amount',
-      'payments.net_amount',
-    ]);
+/** Where a ledger page starts: after or before a row in the ledger's order, or the oldest rows. */
+export type LedgerPosition =
+  { direction: 'next' | 'previous'; page: number; at: number; id: number } | { direction: 'last' };
+
+export interface LedgerTotals {
+  count: number;
+  bills: number;
+  discounts: number;
+  net: number;
 }
 
-export type LedgerRow = Awaited<ReturnType<typeof ledgerPage>>['rows'][number];
+/** Rows older than the position's row, newest first; or newer, oldest first (for a page read backwards). */
+function seek(query: ReturnType<typeof filtered>, direction: 'next' | 'previous', at: number, id: number) {
+  // A row-value comparison, which both databases answer from the (created_at, id) index.
+  return query.where((eb) =>
+    eb(eb.refTuple('payments.created_at', 'payments.id'), direction === 'next' ? '<' : '>', eb.tuple(at, id)),
+  );
+}
 
-export async function ledgerPage(db: Db, filter: LedgerFilter, page: { offset: number; limit: number }) {
-  const [rows, totals] = await Promise.all([
-    withColumns(filtered(db, filter))
-      .orderBy('payments.created_at', 'desc')
-      .orderBy('payments.id', 'desc')
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute(),
-    filtered(db, filter)
-      .select((eb) => [
-        eb.fn.countAll<number | string>().as('count'),
-        // The bill as recorded is text; the discount and the net amount always add up to it.
-        sql<number | string | null>`sum(payments.discount_amount + payments.net_amount)`.as('bills'),
-        eb.fn.sum<number | string | null>('payments.discount_amount').as('discounts'),
-        eb.fn.sum<number | string | null>('payments.net_amount').as('net'),
-      ])
-      .executeTakeFirstOrThrow(),
-  ]);
+function newestFirst(query: ReturnType<typeof filtered>) {
+  return query.selectAll('payments').orderBy('payments.created_at', 'desc').orderBy('payments.id', 'desc');
+}
+
+function oldestFirst(query: ReturnType<typeof filtered>) {
+  return query.selectAll('payments').orderBy('payments.created_at', 'asc').orderBy('payments.id', 'asc');
+}
+
+async function ledgerTotals(db: Db, filter: LedgerFilter): Promise<LedgerTotals> {
+  const totals = await filtered(db, filter)
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('count'),
+      // The bill as recorded is text; the discount and the net amount always add up to it.
+      sql<number | string | null>`sum(payments.discount_amount + payments.net_amount)`.as('bills'),
+      eb.fn.sum<number | string | null>('payments.discount_amount').as('discounts'),
+      eb.fn.sum<number | string | null>('payments.net_amount').as('net'),
+    ])
+    .executeTakeFirstOrThrow();
   return {
-    rows,
-    totals: {
-      count: Number(totals.count),
-      bills: Number(totals.bills ?? 0),
-      discounts: Number(totals.discounts ?? 0),
-      net: Number(totals.net ?? 0),
-    },
+    count: Number(totals.count),
+    bills: Number(totals.bills ?? 0),
+    discounts: Number(totals.discounts ?? 0),
+    net: Number(totals.net ?? 0),
+  };
+}
+
+type PaymentRecord = Awaited<ReturnType<ReturnType<typeof newestFirst>['execute']>>[number];
+
+/** The payments with their member's and shop's names, read apart so the payments query keeps its index. */
+async function named(db: Db, slice: PaymentRecord[]): Promise<LedgerRow[]> {
+  if (!slice.length) return [];
+  const shopIds = [...new Set(slice.map((row) => row.shop_id))];
+  const customerIds = [...new Set(slice.map((row) => row.customer_id))];
+  const [shops, customers] = await Promise.all([
+    db.selectFrom('shops').select(['id', 'businessname', 'pincode']).where('id', 'in', shopIds).execute(),
+    db
+      .selectFrom('customers')
+      .select(['id', 'name', 'surname', 'mobile'])
+      .where('id', 'in', customerIds)
+      .execute(),
+  ]);
+  const shopById = new Map(shops.map((shop) => [shop.id, shop]));
+  const customerById = new Map(customers.map((customer) => [customer.id, customer]));
+  return slice.map((payment) => {
+    const shop = shopById.get(payment.shop_id);
+    const customer = customerById.get(payment.customer_id);
+    return {
+      id: payment.id,
+      created_at: payment.created_at,
+      customer_id: payment.customer_id,
+      name: customer?.name ?? '',
+      surname: customer?.surname ?? '',
+      mobile: customer?.mobile ?? '',
+      shop_id: payment.shop_id,
+      businessname: shop?.businessname ?? '',
+      pincode: shop?.pincode ?? '',
+      bill_text: payment.bill_text,
+      tier1_percent: payment.tier1_percent,
+      discount_amount: payment.discount_amount,
+      net_amount: payment.net_amount,
+    };
+  });
+}
+
+export interface LedgerRow {
+  id: number;
+  created_at: number;
+  customer_id: number;
+  name: string;
+  surname: string;
+  mobile: string;
+  shop_id: number;
+  businessname: string;
+  pincode: string;
+  bill_text: string;
+  tier1_percent: string;
+  discount_amount: number;
+  net_amount: number;
+}
+
+export interface LedgerPage {
+  rows: LedgerRow[];
+  totals: LedgerTotals;
+  /** The page's index, counted from the newest page as 0. */
+  page: number;
+  /** Where the neighbouring pages and the last one start, for the cursors the answer carries. */
+  next: LedgerPosition | null;
+  previous: LedgerPosition | null;
+  last: LedgerPosition | null;
+}
+
+/**
+ * One page of the ledger, newest first: by offset (`page`), or from a position, which seeks on the
+ * (created_at, id) index so that a deep page costs what the first one does. The last page is read backwards
+ * from the oldest row.
+ */
+export async function ledgerPage(
+  db: Db,
+  filter: LedgerFilter,
+  request: { size: number; page?: number; position?: LedgerPosition },
+): Promise<LedgerPage> {
+  const { size, position } = request;
+  const payments = filtered(db, filter);
+  const [records, totals] = await Promise.all([
+    !position
+      ? newestFirst(payments)
+          .offset((request.page ?? 0) * size)
+          .limit(size)
+          .execute()
+      : position.direction === 'next'
+        ? newestFirst(seek(payments, 'next', position.at, position.id))
+            .limit(size)
+            .execute()
+        : position.direction === 'previous'
+          ? oldestFirst(seek(payments, 'previous', position.at, position.id))
+              .limit(size)
+              .execute()
+          : oldestFirst(payments).limit(size).execute(),
+    ledgerTotals(db, filter),
+  ]);
+  const lastPage = Math.max(0, Math.ceil(totals.count / size) - 1);
+  let page: number;
+  let shown: PaymentRecord[];
+  if (!position) {
+    page = request.page ?? 0;
+    shown = records;
+  } else if (position.direction === 'next') {
+    // Past the end (a cursor kept while the ledger had more rows under this filter): the last page instead.
+    if (!records.length && totals.count)
+      return ledgerPage(db, filter, { size, position: { direction: 'last' } });
+    page = position.page;
+    shown = records;
+  } else if (position.direction === 'previous') {
+    // Fewer rows than a page before this one: newer payments moved the pages, so the first page it is.
+    if (records.length < size) return ledgerPage(db, filter, { size });
+    page = position.page;
+    shown = records.reverse();
+  } else {
+    page = lastPage;
+    shown = records.slice(0, totals.count - lastPage * size).reverse();
+  }
+  const first = shown[0];
+  const end = shown[shown.length - 1];
+  return {
+    rows: await named(db, shown),
+    totals,
+    page,
+    previous:
+      page > 0 && first
+        ? { direction: 'previous', page: page - 1, at: first.created_at, id: first.id }
+        : null,
+    next:
+      page < lastPage && end && shown.length === size
+        ? { direction: 'next', page: page + 1, at: end.created_at, id: end.id }
+        : null,
+    last: totals.count ? { direction: 'last' } : null,
   };
 }
 
@@ -94,54 +220,14 @@ export async function ledgerPage(db: Db, filter: LedgerFilter, page: { offset: n
 export async function* ledgerRows(db: Db, filter: LedgerFilter, sliceSize = 5000): AsyncGenerator<LedgerRow> {
   let after: { at: number; id: number } | undefined;
   for (;;) {
-    let query = filtered(db, filter);
-    if (after) {
-      const { at, id } = after;
-      // A row-value comparison, which both databases answer from the (created_at, id) index.
-      query = query.where((eb) =>
-        eb(eb.refTuple('payments.created_at', 'payments.id'), '<', eb.tuple(at, id)),
-      );
-    }
-    const slice = await query
-      .selectAll('payments')
-      .orderBy('payments.created_at', 'desc')
-      .orderBy('payments.id', 'desc')
+    const payments = filtered(db, filter);
+    const slice = await newestFirst(after ? seek(payments, 'next', after.at, after.id) : payments)
       .limit(sliceSize)
       .execute();
     if (!slice.length) return;
-    const shopIds = [...new Set(slice.map((row) => row.shop_id))];
-    const customerIds = [...new Set(slice.map((row) => row.customer_id))];
-    const [shops, customers] = await Promise.all([
-      db.selectFrom('shops').select(['id', 'businessname', 'pincode']).where('id', 'in', shopIds).execute(),
-      db
-        .selectFrom('customers')
-        .select(['id', 'name', 'surname', 'mobile'])
-        .where('id', 'in', customerIds)
-        .execute(),
-    ]);
-    const shopById = new Map(shops.map((shop) => [shop.id, shop]));
-    const customerById = new Map(customers.map((customer) => [customer.id, customer]));
-    for (const payment of slice) {
-      const shop = shopById.get(payment.shop_id);
-      const customer = customerById.get(payment.customer_id);
-      yield {
-        id: payment.id,
-        created_at: payment.created_at,
-        customer_id: payment.customer_id,
-        name: customer?.name ?? '',
-        surname: customer?.surname ?? '',
-        mobile: customer?.mobile ?? '',
-        shop_id: payment.shop_id,
-        businessname: shop?.businessname ?? '',
-        pincode: shop?.pincode ?? '',
-        bill_text: payment.bill_text,
-        tier1_percent: payment.tier1_percent,
-        discount_amount: payment.discount_amount,
-        net_amount: payment.net_amount,
-      };
-    }
+    yield* await named(db, slice);
     if (slice.length < sliceSize) return;
-    const last = slice[slice.length - 1] as (typeof slice)[number];
+    const last = slice[slice.length - 1] as PaymentRecord;
     after = { at: last.created_at, id: last.id };
   }
 }

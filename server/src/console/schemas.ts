@@ -1,5 +1,6 @@
 import { field } from '@zentavo/rules/requests';
 import { z } from 'zod';
+import { badCursor } from './cursor.js';
 import { shopSorts } from './shops.js';
 
 /** A one-line text as typed into a form: names, address lines, places. */
@@ -218,6 +219,12 @@ export const ledgerQuery = z
       .refine((value) => value.length === 10 || field.rowId(value) > 0, memberMessage)
       .optional()
       .or(z.literal('').transform(() => undefined)),
+    /** Where the page starts, as an earlier answer gave it; checked against the filter when read. */
+    cursor: z
+      .string({ error: badCursor })
+      .max(200, badCursor)
+      .optional()
+      .transform((value) => value || undefined),
   })
   .refine((query) => !query.from || !query.to || query.from <= query.to, {
     message: 'The range is reversed: "From" is after "To". Swap the two dates.',

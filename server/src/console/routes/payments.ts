@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { csvStream, istText, streamed } from '../csv.js';
 import { istOffset } from '../dashboard.js';
-import { ledgerPage, ledgerRows, type LedgerFilter } from '../ledger.js';
+import { ledgerCursor, readCursor } from '../cursor.js';
+import { ConsoleError } from '../errors.js';
+import { ledgerPage, ledgerRows, type LedgerFilter, type LedgerPosition } from '../ledger.js';
 import * as schema from '../schemas.js';
 import type { ConsoleDeps } from '../scope.js';
 import { paymentView } from '../views.js';
 
 const day = 86_400_000;
+const deepestOffset = 10_000;
+const deepPage = 'Pages past the first 10,000 payments are read with the cursor of the page before them.';
 
 function istDay(text: string): number {
   return Date.parse(`${text}T00:00:00Z`) - istOffset;
@@ -29,11 +33,22 @@ export function ledgerFilter(query: ReturnType<typeof schema.ledgerQuery.parse>)
 export function paymentReads(app: FastifyInstance, { db, clock }: ConsoleDeps) {
   app.get('/payments', async (request) => {
     const query = schema.ledgerQuery.parse(request.query);
-    const { rows, totals } = await ledgerPage(db, ledgerFilter(query), {
-      offset: query.page * query.size,
-      limit: query.size,
+    const filter = ledgerFilter(query);
+    const position = query.cursor === undefined ? undefined : readCursor(query.cursor, filter, query.size);
+    // Reading past many rows costs as much as the rows skipped: deep pages are reached with a cursor.
+    if (!position && query.page * query.size > deepestOffset)
+      throw new ConsoleError(400, deepPage, { page: deepPage });
+    const page = await ledgerPage(db, filter, {
+      size: query.size,
+      ...(position ? { position } : { page: query.page }),
     });
-    return { totals, rows: rows.map(paymentView) };
+    const cursor = (to: LedgerPosition | null) => (to ? ledgerCursor(filter, query.size, to) : null);
+    return {
+      totals: page.totals,
+      rows: page.rows.map(paymentView),
+      page: page.page,
+      cursors: { previous: cursor(page.previous), next: cursor(page.next), last: cursor(page.last) },
+    };
   });
 
   app.get('/payments.csv', async (request, reply) => {
