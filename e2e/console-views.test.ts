@@ -126,7 +126,7 @@ test('the ledger keeps its filter, page size and page in the address and pages b
   const billCell = () => firstCell(page, 3);
 
   await page.getByRole('link', { name: 'Payments', exact: true }).click();
-  await page.getByLabel('Shop number').fill(String(shop.id));
+  await page.getByLabel('Shop name or number').fill(String(shop.id));
   await page.getByRole('button', { name: 'Apply' }).click();
   await expect(page).toHaveURL(new RegExp(`#/payments\\?shop=${shop.id}$`));
   await expect(page.getByTestId('totals')).toContainText('Payments30');
@@ -148,7 +148,7 @@ test('the ledger keeps its filter, page size and page in the address and pages b
   await expect(page.getByRole('row')).toHaveCount(6);
 
   await page.reload();
-  await expect(page.getByLabel('Shop number')).toHaveValue(String(shop.id));
+  await expect(page.getByLabel('Shop name or number')).toHaveValue(String(shop.id));
   await expect(range(page)).toHaveText(/26 – 30 of 30/);
   await expect(billCell()).toHaveText('Rs 204.00');
   await expect(page.getByTestId('totals')).toContainText('Payments30');
@@ -171,12 +171,12 @@ test('the ledger keeps its filter, page size and page in the address and pages b
   await expect(billCell()).toHaveText('Rs 229.00');
 
   // Another filter is another view; Back shows the shop's rows again, in the fields too.
-  await page.getByLabel('Shop number').fill('2147483000');
+  await page.getByLabel('Shop name or number').fill('2147483000');
   await page.getByRole('button', { name: 'Apply' }).click();
   await expect(page).toHaveURL(/shop=2147483000&size=25$/);
   await expect(page.getByTestId('totals')).toContainText('Payments0');
   await page.goBack();
-  await expect(page.getByLabel('Shop number')).toHaveValue(String(shop.id));
+  await expect(page.getByLabel('Shop name or number')).toHaveValue(String(shop.id));
   await expect(page.getByTestId('totals')).toContainText('Payments30');
 
   // A link whose cursor was damaged opens the first page of its filter.
