@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { dailyTotals } from '../console/daily-totals.js';
 import { consoleSchema } from '../console/migrations.js';
 import type { Database } from './database.js';
 
@@ -416,6 +417,7 @@ function provider(kind: Database['kind']): MigrationProvider {
       '0006_record_payment_once': recordPaymentOnce(kind),
       '0007_one_time_codes': oneTimeCodes,
       '0008_place_search': placeSearch(kind),
+      '0010_daily_totals': dailyTotals(kind),
     }),
   };
 }

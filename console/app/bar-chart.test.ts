@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { chartHeight, layout, niceStep, type ChartPoint } from './bar-chart.component';
+import { bucketName, lastDays } from './pages/dashboard.page';
+
+const series = (values: number[]): ChartPoint[] =>
+  values.map((value, index) => ({ label: `d${index}`, name: `day ${index}`, value, shown: String(value) }));
+
+describe('bar chart', () => {
+  it.each([
+    [0, 1],
+    [3, 1],
+    [4, 1],
+    [9, 5],
+    [40, 10],
+    [41, 20],
+    [1234, 500],
+    [0.3, 0.1],
+  ])('a largest value of %d gets steps of %d', (max, step) => {
+    expect(niceStep(max)).toBeCloseTo(step, 10);
+  });
+
+  it('scales bars to a round ceiling above the largest value, with a line per step', () => {
+    const chart = layout(series([10, 45, 0]), String);
+    expect(chart.ticks.map((tick) => tick.text)).toEqual(['0', '20', '40', '60']);
+    const [low, high, none] = chart.bars;
+    expect(high!.height / low!.height).toBeCloseTo(4.5, 10);
+    expect(high!.y).toBeGreaterThan(chart.top);
+    expect(none!.height).toBe(0);
+    expect(chart.bars.every((bar) => bar.y + bar.height === chart.baseline)).toBe(true);
+  });
+
+  it('keeps an empty or all-zero series drawable', () => {
+    for (const values of [[], [0, 0]]) {
+      const chart = layout(series(values), String);
+      expect(chart.ticks.map((tick) => tick.text)).toEqual(['0', '1']);
+      expect(chart.bars.every((bar) => Number.isFinite(bar.y) && bar.height === 0)).toBe(true);
+      expect(chart.baseline).toBeLessThan(chartHeight);
+    }
+  });
+
+  it('writes values over bars only where they fit, and dates under the first, the last and a few between', () => {
+    expect(layout(series(Array(14).fill(1)), String).showValues).toBe(true);
+    const year = layout(series(Array(53).fill(1)), String);
+    expect(year.showValues).toBe(false);
+    const dated = year.bars.flatMap((bar, index) => (bar.tick ? [index] : []));
+    expect(dated[0]).toBe(0);
+    expect(dated.at(-1)).toBe(52);
+    expect(dated.length).toBeLessThanOrEqual(10);
+  });
+});
+
+describe('dashboard ranges', () => {
+  it.each([
+    // 23:59 IST on 31 Dec is still that day; 00:00 IST on 1 Jan is the next.
+    [Date.parse('2026-12-31T18:29:59Z'), 30, { from: '2026-12-02', to: '2026-12-31' }],
+    [Date.parse('2026-12-31T18:30:00Z'), 30, { from: '2026-12-03', to: '2027-01-01' }],
+    [Date.parse('2027-03-01T00:00:00Z'), 7, { from: '2027-02-23', to: '2027-03-01' }],
+  ])('the last days up to today in India', (now, days, range) => {
+    expect(lastDays(days, now)).toEqual(range);
+  });
+
+  it.each([
+    [{ start: Date.parse('2026-12-02T18:30:00Z'), days: 1 }, 'day', '03 Dec 2026'],
+    [{ start: Date.parse('2026-12-02T18:30:00Z'), days: 7 }, 'week', 'Week of 03 Dec 2026'],
+    [{ start: Date.parse('2026-12-30T18:30:00Z'), days: 3 }, 'week', '31 Dec 2026 to 02 Jan 2027'],
+  ] as const)('names a bar %#', (bucket, unit, name) => {
+    expect(bucketName({ ...bucket, payments: 0, bills: 0, discounts: 0, members: 0 }, unit)).toBe(name);
+  });
+});
