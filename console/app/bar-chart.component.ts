@@ -10,9 +10,9 @@ export interface ChartPoint {
   shown: string;
 }
 
-export const chartWidth = 640;
-export const chartHeight = 240;
-const left = 72;
+export const chartWidth = 480;
+export const chartHeight = 230;
+const left = 62;
 const right = 8;
 const top = 16;
 const bottom = 44;
@@ -42,8 +42,13 @@ export function layout(points: readonly ChartPoint[], axisValue: (value: number)
     y: y(index * step),
     text: axisValue(index * step),
   }));
-  // At most about eight dates under the axis, the first and the last always among them.
-  const every = Math.max(1, Math.ceil(points.length / 8));
+  // At most about seven dates under the axis, the first and the last always among them, none crowding it.
+  const every = Math.max(1, Math.ceil(points.length / 7));
+  const last = points.length - 1;
+  const highest = points.reduce(
+    (best, point, index) => (point.value > (points[best]?.value ?? 0) ? index : best),
+    0,
+  );
   const bars = points.map((point, index) => ({
     ...point,
     x: left + index * slot + (slot - barWidth) / 2,
@@ -51,12 +56,13 @@ export function layout(points: readonly ChartPoint[], axisValue: (value: number)
     width: barWidth,
     height: top + plotHeight - y(point.value),
     centre: left + index * slot + slot / 2,
-    tick: index % every === 0 || index === points.length - 1,
+    tick: index === last || (index % every === 0 && last - index > every / 2),
+    // Where values do not fit over every bar, the highest one still says its value.
+    valued: point.value > 0 && (slot >= widestBarForValues || index === highest),
   }));
   return {
     bars,
     ticks,
-    showValues: slot >= widestBarForValues,
     left,
     right: chartWidth - right,
     baseline: top + plotHeight,
@@ -101,7 +107,7 @@ export function layout(points: readonly ChartPoint[], axisValue: (value: number)
           >
             <title>{{ bar.name }}: {{ bar.shown }}</title>
           </rect>
-          @if (geometry().showValues && bar.value > 0) {
+          @if (bar.valued) {
             <text class="value" [attr.x]="bar.centre" [attr.y]="bar.y - 3" text-anchor="middle">
               {{ bar.shown }}
             </text>

@@ -39,13 +39,15 @@ describe('bar chart', () => {
   });
 
   it('writes values over bars only where they fit, and dates under the first, the last and a few between', () => {
-    expect(layout(series(Array(14).fill(1)), String).showValues).toBe(true);
-    const year = layout(series(Array(53).fill(1)), String);
-    expect(year.showValues).toBe(false);
-    const dated = year.bars.flatMap((bar, index) => (bar.tick ? [index] : []));
-    expect(dated[0]).toBe(0);
-    expect(dated.at(-1)).toBe(52);
-    expect(dated.length).toBeLessThanOrEqual(10);
+    const valued = (values: number[]) =>
+      layout(series(values), String).bars.flatMap((bar, index) => (bar.valued ? [index] : []));
+    expect(valued([1, 0, 2, 5, 1, 1, 1])).toEqual([0, 2, 3, 4, 5, 6]);
+    // Too narrow for every value: the highest bar alone says its value.
+    expect(valued(Array.from({ length: 53 }, (_, index) => (index === 20 ? 9 : 1)))).toEqual([20]);
+    const dated = layout(series(Array(53).fill(1)), String).bars.flatMap((bar, index) =>
+      bar.tick ? [index] : [],
+    );
+    expect(dated).toEqual([0, 8, 16, 24, 32, 40, 52]);
   });
 });
 
