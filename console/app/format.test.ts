@@ -77,5 +77,4 @@ describe('display helpers', () => {
       'addressline2: (empty) → Near the bus stand',
     ]);
   });
-
 });
