@@ -1,4 +1,5 @@
 import { DatabaseSync } from 'node:sqlite';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { addOperator, consoleScreenshot, databaseFile, signInToConsole } from './console-support';
 
@@ -100,6 +101,10 @@ test('a chosen range shows its totals and the values of its charts, and a reload
   };
   await expectTheRange();
   await consoleScreenshot(page, 'dashboard-range');
+  const findings = (await new AxeBuilder({ page }).analyze()).violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  expect(findings, 'serious or critical axe findings on the dashboard').toEqual([]);
 
   await page.reload();
   await expectTheRange();
