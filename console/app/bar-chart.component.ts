@@ -28,6 +28,12 @@ export function niceStep(max: number): number {
   return step;
 }
 
+function tickPlace(index: number, last: number, x: number, barWidth: number, slot: number) {
+  if (last > 0 && index === 0) return { tickX: x + (slot - barWidth) / 2, anchor: 'start' };
+  if (last > 0 && index === last) return { tickX: x + (slot + barWidth) / 2, anchor: 'end' };
+  return { tickX: x + slot / 2, anchor: 'middle' };
+}
+
 /** The geometry of a bar chart, in the SVG's own units. */
 export function layout(points: readonly ChartPoint[], axisValue: (value: number) => string) {
   const plotWidth = chartWidth - left - right;
@@ -57,6 +63,8 @@ export function layout(points: readonly ChartPoint[], axisValue: (value: number)
     height: top + plotHeight - y(point.value),
     centre: left + index * slot + slot / 2,
     tick: index === last || (index % every === 0 && last - index > every / 2),
+    // The outer dates line up with the ends of the axis, so that neither runs past the picture.
+    ...tickPlace(index, last, left + index * slot, barWidth, slot),
     // Where values do not fit over every bar, the highest one still says its value.
     valued: point.value > 0 && (slot >= widestBarForValues || index === highest),
   }));
@@ -113,7 +121,12 @@ export function layout(points: readonly ChartPoint[], axisValue: (value: number)
             </text>
           }
           @if (bar.tick) {
-            <text class="axis" [attr.x]="bar.centre" [attr.y]="geometry().baseline + 14" text-anchor="middle">
+            <text
+              class="axis"
+              [attr.x]="bar.tickX"
+              [attr.y]="geometry().baseline + 14"
+              [attr.text-anchor]="bar.anchor"
+            >
               {{ bar.label }}
             </text>
           }

@@ -48,6 +48,10 @@ describe('bar chart', () => {
       bar.tick ? [index] : [],
     );
     expect(dated).toEqual([0, 8, 16, 24, 32, 40, 52]);
+    const year = layout(series(Array(53).fill(1)), String);
+    const [first, last] = [year.bars[0]!, year.bars[52]!];
+    expect([first.anchor, first.tickX]).toEqual(['start', first.x]);
+    expect([last.anchor, last.tickX]).toEqual(['end', last.x + last.width]);
   });
 });
 
