@@ -34,12 +34,23 @@ function tickPlace(index: number, last: number, x: number, barWidth: number, slo
   return { tickX: x + slot / 2, anchor: 'middle' };
 }
 
+/** Room a value written over a bar may need on either side of it. */
+const valueRoom = 36;
+
+function valuePlace(x: number, barWidth: number) {
+  if (x + barWidth / 2 > chartWidth - right - valueRoom) return { valueX: x + barWidth, valueAnchor: 'end' };
+  if (x + barWidth / 2 < left + valueRoom && barWidth < 2 * valueRoom)
+    return { valueX: x, valueAnchor: 'start' };
+  return { valueX: x + barWidth / 2, valueAnchor: 'middle' };
+}
+
 /** The geometry of a bar chart, in the SVG's own units. */
-export function layout(points: readonly ChartPoint[], axisValue: (value: number) => string) {
+export function layout(points: readonly ChartPoint[], axisValue: (value: number) => string, whole = false) {
   const plotWidth = chartWidth - left - right;
   const plotHeight = chartHeight - top - bottom;
   const max = Math.max(0, ...points.map((point) => point.value));
-  const step = niceStep(max);
+  // Counts step by whole numbers: half a payment is no value.
+  const step = whole ? Math.max(1, niceStep(max)) : niceStep(max);
   const ceiling = Math.max(step, Math.ceil(max / step) * step);
   const slot = plotWidth / Math.max(1, points.length);
   const barWidth = Math.max(1, slot * 0.7);
@@ -67,6 +78,8 @@ export function layout(points: readonly ChartPoint[], axisValue: (value: number)
     ...tickPlace(index, last, left + index * slot, barWidth, slot),
     // Where values do not fit over every bar, the highest one still says its value.
     valued: point.value > 0 && (slot >= widestBarForValues || index === highest),
+    // A value near an end of the axis is written inward from its bar, so that none is cut off.
+    ...valuePlace(left + index * slot + (slot - barWidth) / 2, barWidth),
   }));
   return {
     bars,
@@ -116,7 +129,12 @@ export function layout(points: readonly ChartPoint[], axisValue: (value: number)
             <title>{{ bar.name }}: {{ bar.shown }}</title>
           </rect>
           @if (bar.valued) {
-            <text class="value" [attr.x]="bar.centre" [attr.y]="bar.y - 3" text-anchor="middle">
+            <text
+              class="value"
+              [attr.x]="bar.valueX"
+              [attr.y]="bar.y - 3"
+              [attr.text-anchor]="bar.valueAnchor"
+            >
               {{ bar.shown }}
             </text>
           }
@@ -227,5 +245,6 @@ export class BarChartComponent {
   readonly tone = input<'' | 'alt' | 'third'>('');
   readonly width = chartWidth;
   readonly height = chartHeight;
-  readonly geometry = computed(() => layout(this.points(), this.axisValue()));
+  readonly whole = input(false);
+  readonly geometry = computed(() => layout(this.points(), this.axisValue(), this.whole()));
 }

@@ -29,6 +29,14 @@ describe('bar chart', () => {
     expect(chart.bars.every((bar) => bar.y + bar.height === chart.baseline)).toBe(true);
   });
 
+  it('steps a count by whole numbers and writes a value at the end of the axis inward', () => {
+    expect(layout(series([1, 0]), String).ticks.map((tick) => tick.text)).toEqual(['0', '0.5', '1']);
+    expect(layout(series([1, 0]), String, true).ticks.map((tick) => tick.text)).toEqual(['0', '1']);
+    const month = layout(series(Array.from({ length: 30 }, (_, index) => (index === 29 ? 9 : 1))), String);
+    const last = month.bars[29]!;
+    expect([last.valued, last.valueAnchor, last.valueX]).toEqual([true, 'end', last.x + last.width]);
+  });
+
   it('keeps an empty or all-zero series drawable', () => {
     for (const values of [[], [0, 0]]) {
       const chart = layout(series(values), String);
