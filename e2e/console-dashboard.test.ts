@@ -101,6 +101,8 @@ test('a chosen range shows its totals and the values of its charts, and a reload
   };
   await expectTheRange();
   await consoleScreenshot(page, 'dashboard-range');
+  await page.getByRole('table', { name: 'Top shops' }).scrollIntoViewIfNeeded();
+  await consoleScreenshot(page, 'dashboard-range-lower');
   const findings = (await new AxeBuilder({ page }).analyze()).violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
