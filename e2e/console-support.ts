@@ -5,7 +5,7 @@ import { E2E_PORT } from './settings.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The database file that e2e/serve.mjs gives the test server.
-const databaseFile = `${root}e2e/.output/server-${E2E_PORT}/e2e.sqlite`;
+export const databaseFile = `${root}e2e/.output/server-${E2E_PORT}/e2e.sqlite`;
 
 export interface NewOperator {
   name: string;

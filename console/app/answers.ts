@@ -1,5 +1,6 @@
 import type {
   AuditRow,
+  BreakdownRow,
   Dashboard,
   ImportProblem,
   ImportReport,
@@ -14,6 +15,7 @@ import type {
   PaymentView,
   SearchResults,
   ShopView,
+  Sums,
 } from './types';
 
 /** What an operator reads when an answer is not what the console asked for. */
@@ -231,6 +233,26 @@ const oneTimePassword = record<OneTimePassword>((fields) => {
   if (typeof password !== 'string' || !/^[\x21-\x7e]{8,64}$/.test(password) || !operator) return null;
   return { operator, password };
 });
+const isDay = (value: string) => /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(value);
+
+/** A count: a whole number not below 0, else 0. */
+function count(value: unknown): number {
+  const read_ = amount(value);
+  return read_ !== null && read_ >= 0 ? Math.floor(read_) : 0;
+}
+
+function sums(fields: Fields): Sums {
+  return {
+    payments: count(fields['payments']),
+    bills: amount(fields['bills']) ?? 0,
+    discounts: amount(fields['discounts']) ?? 0,
+  };
+}
+
+function breakdownRow(fields: Fields): BreakdownRow | null {
+  const name = text(fields['name']);
+  return name ? { key: text(fields['key']), name, ...sums(fields) } : null;
+}
 
 function totals(value: unknown): Ledger['totals'] {
   const fields = isRecord(value) ? value : {};
@@ -342,27 +364,36 @@ export const read = {
   operators: record<OperatorRow[]>((fields) => rows(fields['rows'], operatorRow)),
   operator: record(operatorRow),
   oneTimePassword,
-  dashboard: record<Dashboard>((fields) => ({
-    days: rows(fields['days'], (entry) => {
-      const at = amount(entry['day']);
-      return at === null
-        ? null
-        : { day: at, count: amount(entry['count']) ?? 0, discounts: amount(entry['discounts']) ?? 0 };
-    }),
-    topShops: rows(fields['topShops'], (entry) => {
-      const shopId = id(entry['id']);
-      return shopId === null
-        ? null
-        : {
-            id: shopId,
-            businessname: text(entry['businessname']),
-            count: amount(entry['count']) ?? 0,
-            discounts: amount(entry['discounts']) ?? 0,
-          };
-    }),
-    weeks: rows(fields['weeks'], (entry) => {
-      const at = amount(entry['week']);
-      return at === null ? null : { week: at, count: amount(entry['count']) ?? 0 };
-    }),
-  })),
+  dashboard: record<Dashboard>((fields) => {
+    const from = text(fields['from']);
+    const to = text(fields['to']);
+    const unit = fields['unit'];
+    if (!isDay(from) || !isDay(to) || (unit !== 'day' && unit !== 'week')) return null;
+    const totals = isRecord(fields['totals']) ? fields['totals'] : {};
+    return {
+      from,
+      to,
+      unit,
+      totals: { ...sums(totals), members: count(totals['members']) },
+      buckets: rows(fields['buckets'], (entry) => {
+        const start = amount(entry['start']);
+        return start === null
+          ? null
+          : { start, days: count(entry['days']) || 1, members: count(entry['members']), ...sums(entry) };
+      }),
+      localities: rows(fields['localities'], breakdownRow),
+      categories: rows(fields['categories'], breakdownRow),
+      topShops: rows(fields['topShops'], (entry) => {
+        const shopId = id(entry['id']);
+        return shopId === null
+          ? null
+          : {
+              id: shopId,
+              businessname: text(entry['businessname']),
+              count: count(entry['count']),
+              discounts: amount(entry['discounts']) ?? 0,
+            };
+      }),
+    };
+  }),
 };

@@ -123,6 +123,52 @@ describe('answers the console cannot read', () => {
     expect(error.message).toBe(message);
   });
 
+  const board = {
+    from: '2026-12-01',
+    to: '2026-12-02',
+    unit: 'day',
+    totals: { payments: 3, bills: 900, discounts: 90, members: 1 },
+    buckets: [{ start: 1764527400000, days: 1, payments: 3, bills: 900, discounts: 90, members: 1 }],
+    localities: [],
+    categories: [],
+    topShops: [],
+  };
+
+  it.each<[string, unknown]>([
+    ['buckets that are not a list', { ...board, buckets: { 0: board.buckets[0] } }],
+    ['a range without dates', { ...board, from: null }],
+    ['a date that is an object', { ...board, to: { day: 2 } }],
+    ['an unknown bar width', { ...board, unit: 'month' }],
+    ['breakdown rows that are not a list', { ...board, localities: 'Koramangala' }],
+  ])('turns a dashboard with %s into a failure said in words', async (_case, answer) => {
+    const reading = api.get('dashboard', read.dashboard);
+    http.expectOne('api/dashboard').flush(answer as never);
+    const error = (await reading.catch((caught: unknown) => caught)) as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error.message).toBe(unreadableAnswer);
+  });
+
+  it('skips dashboard rows that are not records and shows odd figures as none', async () => {
+    const reading = api.get('dashboard', read.dashboard);
+    http.expectOne('api/dashboard').flush({
+      ...board,
+      totals: { payments: '3', bills: { rs: 1 }, discounts: NaN, members: -4 },
+      buckets: [null, { start: 'today' }, { start: 1764527400000, days: 'one', payments: 2.5, bills: 'x' }],
+      localities: [null, { key: '560034', name: 'k'.repeat(1000), payments: 1 }, { key: '1', name: {} }],
+      categories: ['Bakery'],
+      topShops: [{ id: 'seven' }, { id: 7, businessname: ['A'], count: 'many', discounts: 4 }],
+    } as never);
+    const read_ = await reading;
+    expect(read_.totals).toEqual({ payments: 0, bills: 0, discounts: 0, members: 0 });
+    expect(read_.buckets).toEqual([
+      { start: 1764527400000, days: 1, payments: 2, bills: 0, discounts: 0, members: 0 },
+    ]);
+    expect(read_.localities).toHaveLength(1);
+    expect(read_.localities[0]?.name.length).toBeLessThanOrEqual(300);
+    expect(read_.categories).toEqual([]);
+    expect(read_.topShops).toEqual([{ id: 7, businessname: '', count: 0, discounts: 4 }]);
+  });
+
   it.each<[string, unknown]>([
     ['JSON null', null],
     ['a report without its count of rows', { errorCount: 0, errors: [] }],

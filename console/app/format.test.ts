@@ -1,7 +1,6 @@
 import { FormControl, FormGroup } from '@angular/forms';
 import { describe, expect, it } from 'vitest';
 import { changeLines, money, samplePayment, tierLines, tierSummary, when } from './format';
-import { bars } from './pages/dashboard.page';
 import { tiersNeedMinimums } from './pages/shop.page';
 
 const shop = {
@@ -77,18 +76,5 @@ describe('display helpers', () => {
       'discount: 5 → 6',
       'addressline2: (empty) → Near the bus stand',
     ]);
-  });
-
-  it('scales chart bars to the largest value and keeps an empty series flat', () => {
-    const scaled = bars(
-      [
-        { label: 'a', value: 2, title: '' },
-        { label: 'b', value: 4, title: '' },
-      ],
-      100,
-      50,
-    );
-    expect(scaled.map((bar) => bar.height)).toEqual([25, 50]);
-    expect(bars([{ label: 'a', value: 0, title: '' }], 100, 50)[0]?.height).toBe(0);
   });
 });

@@ -118,10 +118,34 @@ export interface OneTimePassword {
   password: string;
 }
 
+export interface Sums {
+  payments: number;
+  bills: number;
+  discounts: number;
+}
+
+/** One bar of the charts: a day, or a week (the last one of a range may be shorter). */
+export interface DashboardBucket extends Sums {
+  start: number;
+  days: number;
+  members: number;
+}
+
+/** A locality or a category; `key` is empty on the row that adds up the rest. */
+export interface BreakdownRow extends Sums {
+  key: string;
+  name: string;
+}
+
 export interface Dashboard {
-  days: { day: number; count: number; discounts: number }[];
+  from: string;
+  to: string;
+  unit: 'day' | 'week';
+  totals: Sums & { members: number };
+  buckets: DashboardBucket[];
+  localities: BreakdownRow[];
+  categories: BreakdownRow[];
   topShops: { id: number; businessname: string; count: number; discounts: number }[];
-  weeks: { week: number; count: number }[];
 }
 
 /** What the console's search finds for a text, best first. */

@@ -34,8 +34,8 @@ async function onPostgres(statement: string) {
 }
 
 const config = pgUrl
-  ? // Loading a million payments takes longer than the server allows one statement.
-    ({ kind: 'postgres', url: pgUrl, schema, timeouts: { statementMs: 600_000 } } as const)
+  ? // Loading a million payments takes longer than the server's statement limit.
+    ({ kind: 'postgres', url: pgUrl, schema, timeouts: { statementMs: 0 } } as const)
   : ({ kind: 'sqlite', file: path.join(dir, 'bench.sqlite') } as const);
 if (pgUrl) await onPostgres(`create schema ${schema}`);
 
@@ -52,10 +52,7 @@ let firstMember = 0;
 let busyPincode = '';
 const started = performance.now();
 try {
-  // Loading a million rows takes longer than a request's statement is allowed.
-  const database = openDatabase(
-    config.kind === 'postgres' ? { ...config, timeouts: { statementMs: 0, idleInTransactionMs: 0 } } : config,
-  );
+  const database = openDatabase(config);
   await migrate(database);
   await seedIfEmpty(database, { demoMember: true, demoPassword: 'bench-pass', now });
   const { db } = database;
@@ -170,6 +167,15 @@ try {
     };
   }
 
+  /** The dashboard over 30 IST days and over a year, both ending today. */
+  function dashboardRanges(): [string, string][] {
+    const istDay = (time: number) => new Date(time + 19_800_000).toISOString().slice(0, 10);
+    return [
+      ['dashboard: 30 days', `/dashboard?from=${istDay(now - 29 * day)}&to=${istDay(now)}`],
+      ['dashboard: a year', `/dashboard?from=${istDay(now - 365 * day)}&to=${istDay(now)}`],
+    ];
+  }
+
   const from = new Date(now - 30 * day).toISOString().slice(0, 10);
   const to = new Date(now).toISOString().slice(0, 10);
   const pages: [string, string][] = [
@@ -187,6 +193,7 @@ try {
     ['ledger: one shop', `/payments?shop=${firstShop + 17}&size=100`],
     ['ledger: one member', `/payments?member=${firstMember + 17}&size=100`],
     ['dashboard', '/dashboard'],
+    ...dashboardRanges(),
   ];
   for (const [name, url] of pages) {
     const { median, p95, sample } = await timed(url);

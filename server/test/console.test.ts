@@ -472,19 +472,18 @@ forEachDatabase((factory) => {
       );
     });
 
-    it('counts payments and discounts per day, top shops and registrations per week', async () => {
+    it('counts payments, discounts and registrations per day, and the top shops', async () => {
       const { client } = await newOperator(server(), 'admin');
       const shop = (await client.post('/shops', { ...sampleShop, businessname: 'Dashboard Shop' })).body;
       const member = await registerAndSignIn(server());
       await pay(member, shop, '2000');
       const board = (await client.get('/dashboard')).body;
-      expect(board.days).toHaveLength(30);
-      expect(board.weeks).toHaveLength(12);
-      const today = board.days[29];
-      expect(today.count).toBeGreaterThanOrEqual(1);
+      expect(board.buckets).toHaveLength(30);
+      const today = board.buckets[29];
+      expect(today.payments).toBeGreaterThanOrEqual(1);
       expect(today.discounts).toBeGreaterThanOrEqual(200);
+      expect(today.members).toBeGreaterThanOrEqual(1);
       expect(board.topShops.map((row: { id: number }) => row.id)).toContain(shop.id);
-      expect(board.weeks[11].count).toBeGreaterThanOrEqual(1);
     });
   });
 });

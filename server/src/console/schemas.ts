@@ -231,6 +231,16 @@ export const ledgerQuery = z
     path: ['to'],
   });
 
+const optionalDay = z
+  .string()
+  .trim()
+  .max(20, 'Type the dates as YYYY-MM-DD, for example 2026-12-31.')
+  .optional()
+  .transform((value) => value || undefined);
+
+/** The dates are checked as days by `dashboardRange`, which knows today. */
+export const dashboardQuery = z.object({ from: optionalDay, to: optionalDay });
+
 export const searchQuery = z.object({ ...pageQuery, search: optionalText });
 /** The top bar's search: one text, which may be empty while the operator types. */
 export const searchBoxQuery = z.object({ q: optionalText });

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { dailyTotals } from '../console/daily-totals.js';
 import { consoleSchema, operatorSignInAndAudit } from '../console/migrations.js';
 import type { Database } from './database.js';
 
@@ -475,6 +476,7 @@ function provider(kind: Database['kind']): MigrationProvider {
       '0007_one_time_codes': oneTimeCodes,
       '0008_place_search': placeSearch(kind),
       '0009_console_name_search': consoleNameSearch(kind),
+      '0010_daily_totals': dailyTotals(kind),
       '0011_operator_sign_in_and_audit': operatorSignInAndAudit,
     }),
   };

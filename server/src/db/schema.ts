@@ -101,6 +101,23 @@ export interface PaymentsTable {
   created_at: number;
 }
 
+/** Payments per IST day (its start, in ms), by the shop's locality and category when paid. */
+export interface DailyTotalsTable {
+  day: number;
+  pincode: string;
+  category: number;
+  payments: number;
+  bills: number;
+  discounts: number;
+}
+
+export interface ShopDailyTotalsTable {
+  shop_id: number;
+  day: number;
+  payments: number;
+  discounts: number;
+}
+
 export type OperatorRole = 'admin' | 'staff';
 
 export interface OperatorsTable {
@@ -148,6 +165,8 @@ export interface DatabaseSchema {
   place_trigram_counts: PlaceTrigramCountsTable;
   shops: ShopsTable;
   payments: PaymentsTable;
+  daily_totals: DailyTotalsTable;
+  shop_daily_totals: ShopDailyTotalsTable;
   rate_limits: RateLimitsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { auditOperators, auditPage, type AuditFilter } from '../audit.js';
-import { dashboard, istOffset } from '../dashboard.js';
+import { dashboard, dashboardRange, istOffset } from '../dashboard.js';
 import * as schema from '../schemas.js';
 import type { ConsoleDeps } from '../scope.js';
 
@@ -22,7 +22,10 @@ export function auditFilter(query: ReturnType<typeof schema.auditQuery.parse>): 
 
 /** The dashboard and the audit log. */
 export function activityReads(app: FastifyInstance, { db, clock }: ConsoleDeps) {
-  app.get('/dashboard', async () => dashboard(db, clock()));
+  app.get('/dashboard', async (request) => {
+    const query = schema.dashboardQuery.parse(request.query);
+    return dashboard(db, dashboardRange(query, clock()));
+  });
 
   app.get('/audit', async (request) => {
     const query = schema.auditQuery.parse(request.query);
