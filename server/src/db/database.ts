@@ -140,15 +140,6 @@ function privateFile(file: string): void {
   }
 }
 
-/**
- * Log pages after which a commit copies the log into the database file. A payment changes a page of each
- * of the payments indexes, about three pages, so at SQLite's default of 1000 a checkpoint came every few
- * hundred payments and its copying and syncing took about a quarter of the payment writer's time; at 4000
- * the indexes' pages written again meanwhile are copied once. Commits still sync the log: nothing waits
- * for a checkpoint to be durable.
- */
-const walCheckpointPages = 4000;
-
 function openSqlite(file: string, synchronous: 'normal' | 'full', busyTimeoutMs: number): Database {
   privateFile(file);
   const sqlite = new DatabaseSync(file, { timeout: busyTimeoutMs });
@@ -156,7 +147,6 @@ function openSqlite(file: string, synchronous: 'normal' | 'full', busyTimeoutMs:
   // In WAL mode `normal` never corrupts the file either, and saves most of a payment's time by syncing at
   // checkpoints only; but then a power cut may lose the last payments, so it is a setting, not the default.
   sqlite.exec(`PRAGMA synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
-  sqlite.exec(`PRAGMA wal_autocheckpoint = ${walCheckpointPages}`);
   sqlite.exec('PRAGMA foreign_keys = ON');
   const { database, direct, statement } = kyselySqlite(sqlite);
   const db = new Kysely<DatabaseSchema>({ dialect: new ImmediateSqliteDialect(database) });
