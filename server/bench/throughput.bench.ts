@@ -393,6 +393,8 @@ async function benchDatabase(kind: 'sqlite' | 'postgres', dir: string) {
         NODE_ENV: 'development',
         LOG_LEVEL: 'warn',
         ZENTAVO_SMS_ACCESS_TOKEN: randomBytes(16).toString('hex'),
+        // The members sign in a few at a time: on a busy machine their password checks outlast the usual wait.
+        ZENTAVO_SIGN_IN_WAIT_MS: process.env.ZENTAVO_SIGN_IN_WAIT_MS ?? '60000',
       },
       false,
     );
