@@ -66,11 +66,13 @@ test.describe('the account tab', () => {
     await expect(input(screen, 'Pincode')).toHaveValue(home.pincode);
     await expect(input(screen, 'Location')).toHaveValue(home.place);
     await screenshot(page, 'personaldetail');
+    // The loader's leaving gives the focus back to where it was, which would put the caret anywhere mid-typing.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
 
     const pincode = input(screen, 'Pincode');
-    await pincode.fill(other.pincode.slice(0, 5));
+    // The lookup starts on a key's release; the whole pincode is put in first, so no caret position matters.
+    await pincode.fill(other.pincode);
     await pincode.press('End');
-    await pincode.pressSequentially(other.pincode.slice(5));
     await expect(input(screen, 'Location')).toHaveValue(other.place);
     await input(screen, 'First Name').fill('Asha Rani');
     await screen.getByRole('button', { name: 'Save' }).click();
