@@ -94,3 +94,23 @@ export function pageNumber(pageIndex: number): number | undefined {
 export function unlessDefault<T>(value: T, fallback: T): T | undefined {
   return value === fallback ? undefined : value;
 }
+
+/** The view of a table that is only searched and paged (members, localities). */
+export interface SearchedPageView {
+  search: string;
+  pageIndex: number;
+  pageSize: number;
+}
+
+export const searchedPageView = {
+  read: (params: ParamMap): SearchedPageView => ({
+    search: param.text(params, 'search'),
+    pageIndex: param.pageIndex(params),
+    pageSize: param.oneOf(params, 'size', [25, 50, 100], 25),
+  }),
+  write: (view: SearchedPageView) => ({
+    search: view.search || undefined,
+    page: pageNumber(view.pageIndex),
+    size: unlessDefault(view.pageSize, 25),
+  }),
+};

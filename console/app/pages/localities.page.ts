@@ -6,31 +6,14 @@ import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
-import type { ParamMap } from '@angular/router';
-import { AddressView, pageNumber, param, unlessDefault } from '../address';
+import { AddressView, searchedPageView, type SearchedPageView } from '../address';
 import { done, read } from '../answers';
 import { ApiError, ConsoleApi } from '../api';
 import type { LocalityView, Page } from '../types';
 
 /** The view of the locality table that the address holds. */
-export interface LocalitiesView {
-  search: string;
-  pageIndex: number;
-  pageSize: number;
-}
-
-export const localitiesView = {
-  read: (params: ParamMap): LocalitiesView => ({
-    search: param.text(params, 'search'),
-    pageIndex: param.pageIndex(params),
-    pageSize: param.oneOf(params, 'size', [25, 50, 100], 25),
-  }),
-  write: (view: LocalitiesView) => ({
-    search: view.search || undefined,
-    page: pageNumber(view.pageIndex),
-    size: unlessDefault(view.pageSize, 25),
-  }),
-};
+export type LocalitiesView = SearchedPageView;
+export const localitiesView = searchedPageView;
 
 @Component({
   selector: 'page-localities',

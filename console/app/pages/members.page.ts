@@ -4,8 +4,8 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatTableModule } from '@angular/material/table';
-import { Router, RouterLink, type ParamMap } from '@angular/router';
-import { AddressView, pageNumber, param, unlessDefault } from '../address';
+import { Router, RouterLink } from '@angular/router';
+import { AddressView, searchedPageView, type SearchedPageView } from '../address';
 import { read } from '../answers';
 import { ApiError, ConsoleApi, type Query } from '../api';
 import { ExportButtonComponent } from '../export-button.component';
@@ -13,24 +13,8 @@ import { when } from '../format';
 import type { MemberRow, Page } from '../types';
 
 /** The view of the member table that the address holds. */
-export interface MembersView {
-  search: string;
-  pageIndex: number;
-  pageSize: number;
-}
-
-export const membersView = {
-  read: (params: ParamMap): MembersView => ({
-    search: param.text(params, 'search'),
-    pageIndex: param.pageIndex(params),
-    pageSize: param.oneOf(params, 'size', [25, 50, 100], 25),
-  }),
-  write: (view: MembersView) => ({
-    search: view.search || undefined,
-    page: pageNumber(view.pageIndex),
-    size: unlessDefault(view.pageSize, 25),
-  }),
-};
+export type MembersView = SearchedPageView;
+export const membersView = searchedPageView;
 
 @Component({
   selector: 'page-members',
