@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { addOperator, consoleScreenshot, signInToConsole } from './console-support';
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { addOperator, addShop, consoleScreenshot, signInToConsole } from './console-support';
 import { registerMember, signInThroughApi } from './support';
 
 test.use({ viewport: { width: 1280, height: 800 } });
@@ -25,22 +25,6 @@ async function pay(
   expect(((await answer.json()) as { success: unknown }).success).toBe(true);
 }
 
-async function addShop(page: Page, csrfToken: string, businessname: string): Promise<number> {
-  const added = await page.request.post('/console/api/shops', {
-    data: {
-      businessname,
-      category: 19,
-      pincode: '560034',
-      addressline1: '1, 80 Feet Road',
-      discount: 5,
-      minimumtransaction: 100,
-    },
-    headers: { 'x-csrf-token': csrfToken },
-  });
-  expect(added.status()).toBe(201);
-  return ((await added.json()) as { id: number }).id;
-}
-
 test('the top bar finds a shop by part of its name and a member by mobile, and the ledger filters by a shop chosen by name', async ({
   page,
   request,
@@ -54,8 +38,8 @@ test('the top bar finds a shop by part of its name and a member by mobile, and t
     csrfToken: string;
   };
   const marigold = `Marigold Kitchen ${suffix}`;
-  const marigoldId = await addShop(adminPage, csrfToken, marigold);
-  const otherId = await addShop(adminPage, csrfToken, `Lotus Kitchen ${suffix}`);
+  const marigoldId = (await addShop(adminPage, csrfToken, marigold)).id;
+  const otherId = (await addShop(adminPage, csrfToken, `Lotus Kitchen ${suffix}`)).id;
   await adminPage.close();
   const member = await registerMember(request, { name: 'Tessa', surname: `Quill${suffix}` });
   const session = await signInThroughApi(request, member);

@@ -66,3 +66,20 @@ export async function consoleSessionThroughApi(
 export async function consoleScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/.output/screens/console-${name}.png` });
 }
+
+/** A shop at Koramangala with one tier, added through the console's API as the signed-in admin of `page`. */
+export async function addShop(page: Page, csrfToken: string, businessname: string) {
+  const added = await page.request.post('/console/api/shops', {
+    data: {
+      businessname,
+      category: 19,
+      pincode: '560034',
+      addressline1: '1, 80 Feet Road',
+      discount: 5,
+      minimumtransaction: 100,
+    },
+    headers: { 'x-csrf-token': csrfToken },
+  });
+  expect(added.status()).toBe(201);
+  return (await added.json()) as { id: number; qrcode: string };
+}

@@ -1,28 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { computeDiscount, type ShopRecord } from '@zentavo/rules';
-import { addOperator, consoleScreenshot, signInToConsole } from './console-support';
+import { addOperator, addShop, consoleScreenshot, signInToConsole } from './console-support';
 import { registerMember, signInThroughApi } from './support';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
 async function csrfOf(page: Page): Promise<string> {
   return ((await (await page.request.get('/console/api/session')).json()) as { csrfToken: string }).csrfToken;
-}
-
-async function addShop(page: Page, csrfToken: string, businessname: string) {
-  const added = await page.request.post('/console/api/shops', {
-    data: {
-      businessname,
-      category: 19,
-      pincode: '560034',
-      addressline1: '1, 80 Feet Road',
-      discount: 5,
-      minimumtransaction: 100,
-    },
-    headers: { 'x-csrf-token': csrfToken },
-  });
-  expect(added.status()).toBe(201);
-  return (await added.json()) as { id: number; qrcode: string };
 }
 
 /** Pays at the shop through the member API, one bill after the other, as the till does. */

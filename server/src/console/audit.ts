@@ -22,31 +22,20 @@ export function differences(before: Record<string, unknown>, after: Record<strin
   return changes;
 }
 
-export async function record(
-  db: Db,
-  actor: Actor,
-  entry: { at: number; action: string; subject: string; changes: Changes; reason?: string | undefined },
-): Promise<void> {
-  await db
-    .insertInto('audit_log')
-    .values({
-      operator_id: actor.id,
-      operator_name: actor.name,
-      at: entry.at,
-      action: entry.action,
-      subject: entry.subject,
-      changes: JSON.stringify(entry.changes),
-      reason: entry.reason || null,
-    })
-    .execute();
+export interface AuditEntryInput {
+  at: number;
+  action: string;
+  subject: string;
+  changes: Changes;
+  reason?: string | undefined;
+}
+
+export async function record(db: Db, actor: Actor, entry: AuditEntryInput): Promise<void> {
+  await recordEach(db, actor, [entry]);
 }
 
 /** Several entries at once, in as few statements as the databases' parameter limits allow. */
-export async function recordEach(
-  db: Db,
-  actor: Actor,
-  entries: { at: number; action: string; subject: string; changes: Changes; reason?: string | undefined }[],
-): Promise<void> {
+export async function recordEach(db: Db, actor: Actor, entries: AuditEntryInput[]): Promise<void> {
   for (let start = 0; start < entries.length; start += 500) {
     await db
       .insertInto('audit_log')
