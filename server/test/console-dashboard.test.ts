@@ -161,6 +161,35 @@ forEachDatabase((factory) => {
       ]);
     });
 
+    it("give the ledger's totals of whole IST days as its payments add them up", async () => {
+      const client = await signedIn();
+      const istDate = (time: number) => new Date(time + 19_800_000).toISOString().slice(0, 10);
+      for (const [from, to] of [
+        [undefined, undefined],
+        [istMidnight - 3 * day, istMidnight - day],
+        [istMidnight, istMidnight],
+        [istMidnight - day, istMidnight],
+      ] as const) {
+        const query = from === undefined ? '' : `?from=${istDate(from)}&to=${istDate(to)}`;
+        const { totals } = (await client.get(`/payments${query}`)).body;
+        let payments = database.db.selectFrom('payments');
+        if (from !== undefined)
+          payments = payments.where('created_at', '>=', from).where('created_at', '<', to + day);
+        const direct = await payments
+          .select((eb) => [
+            eb.fn.countAll<number | string>().as('count'),
+            eb.fn.sum<number | string>('discount_amount').as('discounts'),
+            eb.fn.sum<number | string>('net_amount').as('net'),
+          ])
+          .executeTakeFirstOrThrow();
+        expect(totals.count).toBe(Number(direct.count));
+        expect(totals.count).toBeGreaterThan(0);
+        expect(totals.discounts).toBeCloseTo(Number(direct.discounts), 6);
+        expect(totals.net).toBeCloseTo(Number(direct.net), 6);
+        expect(totals.bills).toBeCloseTo(Number(direct.discounts) + Number(direct.net), 6);
+      }
+    });
+
     it('are made from the payments already there when the migration runs', async () => {
       const before = await directAggregate();
       expect(before.byArea.length).toBeGreaterThan(0);

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.js';
+import { istDayStart } from './daily-totals.js';
 
 type Db = Kysely<DatabaseSchema>;
 
@@ -62,7 +63,39 @@ function oldestFirst(query: ReturnType<typeof filtered>) {
   return query.selectAll('payments').orderBy('payments.created_at', 'asc').orderBy('payments.id', 'asc');
 }
 
+/** Sums of money kept as doubles differ in their last bits with the order they were added in. */
+const money = (value: number | string | null) => Math.round(Number(value ?? 0) * 1e6) / 1e6;
+
+/** A filter of whole IST days over every shop and member, which the kept daily totals answer. */
+function wholeDays(filter: LedgerFilter): boolean {
+  const dayStart = (time: number | undefined) => time === undefined || istDayStart(time) === time;
+  return (
+    filter.shopId === undefined &&
+    filter.pincode === undefined &&
+    filter.customerId === undefined &&
+    filter.mobile === undefined &&
+    dayStart(filter.from) &&
+    dayStart(filter.to)
+  );
+}
+
 async function ledgerTotals(db: Db, filter: LedgerFilter): Promise<LedgerTotals> {
+  if (wholeDays(filter)) {
+    // The payment trigger keeps these per day, so the whole ledger costs a few hundred rows, not a million.
+    let days = db.selectFrom('daily_totals');
+    if (filter.from !== undefined) days = days.where('day', '>=', filter.from);
+    if (filter.to !== undefined) days = days.where('day', '<', filter.to);
+    const kept = await days
+      .select((eb) => [
+        eb.fn.sum<number | string | null>('payments').as('count'),
+        eb.fn.sum<number | string | null>('bills').as('bills'),
+        eb.fn.sum<number | string | null>('discounts').as('discounts'),
+      ])
+      .executeTakeFirstOrThrow();
+    const bills = money(kept.bills);
+    const discounts = money(kept.discounts);
+    return { count: Number(kept.count ?? 0), bills, discounts, net: money(bills - discounts) };
+  }
   const totals = await filtered(db, filter)
     .select((eb) => [
       eb.fn.countAll<number | string>().as('count'),
@@ -74,9 +107,9 @@ async function ledgerTotals(db: Db, filter: LedgerFilter): Promise<LedgerTotals>
     .executeTakeFirstOrThrow();
   return {
     count: Number(totals.count),
-    bills: Number(totals.bills ?? 0),
-    discounts: Number(totals.discounts ?? 0),
-    net: Number(totals.net ?? 0),
+    bills: money(totals.bills),
+    discounts: money(totals.discounts),
+    net: money(totals.net),
   };
 }
 
