@@ -96,7 +96,14 @@ function start(command: string[], env: Record<string, string>, pinned: boolean, 
   const argv = pinned ? ['taskset', '-c', serverCpus, ...command] : command;
   const child = spawn(argv[0] as string, argv.slice(1), {
     cwd,
-    env: { ...process.env, ...env },
+    env: {
+      ...process.env,
+      // For profiling the server alone, e.g. BENCH_SERVER_NODE_OPTIONS='--cpu-prof --cpu-prof-dir=/tmp/prof'.
+      ...(command[1] === 'dist/main.js' && process.env.BENCH_SERVER_NODE_OPTIONS
+        ? { NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS }
+        : {}),
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   const output: string[] = [];
