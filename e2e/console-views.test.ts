@@ -122,6 +122,8 @@ test('the ledger keeps its filter, page size and page in the address and pages b
   await page.getByRole('option', { name: '25' }).click();
   await expect(page).toHaveURL(/size=25/);
   await expect(range(page)).toHaveText(/1 – 25 of 30/);
+  // The paginator shows the new size at once; the rows (and the cursors) of that size come with the answer.
+  await expect(page.getByRole('row')).toHaveCount(26);
 
   const pageRequest = page.waitForRequest((r) => r.url().includes('/console/api/payments?'));
   await page.getByRole('button', { name: 'Next page' }).click();

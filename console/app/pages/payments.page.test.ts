@@ -83,4 +83,30 @@ describe('PaymentsPage', () => {
     expect(element().querySelector('[data-testid=totals]')).toBeNull();
     expect(text()).not.toContain('Annapoorna Tiffins');
   });
+
+  it('asks for a page by its number while the rows shown are still those of the page size before', async () => {
+    const page = fixture.componentInstance;
+    page.shop = '5';
+    page.apply();
+    await fixture.whenStable();
+    http
+      .expectOne((request) => request.url === 'api/payments')
+      .flush({
+        totals: { count: 60, bills: 0, discounts: 0, net: 0 },
+        rows: [row],
+        page: 0,
+        cursors: { previous: null, next: 'cursor-of-fifty', last: 'last-of-fifty' },
+      });
+    await expect.poll(async () => (await settle(), page.pageSize)).toBe(50);
+    page.pageChanged({ pageIndex: 0, previousPageIndex: 0, pageSize: 25, length: 60 });
+    await fixture.whenStable();
+    // The answer for 25 a page is still on its way when Next is pressed.
+    page.pageChanged({ pageIndex: 1, previousPageIndex: 0, pageSize: 25, length: 60 });
+    await fixture.whenStable();
+    const asked = http.match((request) => request.url === 'api/payments');
+    const latest = asked[asked.length - 1]?.request.params;
+    expect(latest?.get('size')).toBe('25');
+    expect(latest?.get('cursor')).toBeNull();
+    expect(latest?.get('page')).toBe('1');
+  });
 });

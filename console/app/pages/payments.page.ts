@@ -106,6 +106,8 @@ export class PaymentsPage implements OnInit {
   private readonly address = new AddressView(paymentsView);
   /** The view the rows shown belong to; the fields may hold a filter not yet applied. */
   private shown: PaymentsView = paymentsView.read(convertToParamMap({}));
+  /** The view the rows and cursors on the screen came for; until its answer arrives, an older view's. */
+  private answered: PaymentsView | null = null;
 
   ngOnInit(): void {
     void this.api
@@ -166,7 +168,8 @@ export class PaymentsPage implements OnInit {
     const view = this.shown;
     if (event.pageSize !== view.pageSize)
       return this.address.go({ ...view, pageIndex: 0, pageSize: event.pageSize, cursor: '' });
-    const cursor = cursorTo(event, this.ledger(), view.pageSize);
+    // Rows still of another view (its answer on its way) have cursors that lead nowhere here: go by number.
+    const cursor = this.answered === view ? cursorTo(event, this.ledger(), view.pageSize) : null;
     this.address.go({ ...view, pageIndex: event.pageIndex, cursor: cursor ?? '' });
   }
 
@@ -192,6 +195,7 @@ export class PaymentsPage implements OnInit {
       // The server says which page it gave: the last one is counted anew, and an old cursor may move.
       this.pageIndex = ledger.page;
       this.ledger.set(ledger);
+      this.answered = view;
       this.error.set('');
       this.stale.set(false);
     } catch (error) {
@@ -206,6 +210,7 @@ export class PaymentsPage implements OnInit {
   /** The old rows and totals would read as the new filter's: they go. */
   private refused(message: string): void {
     this.ledger.set(noLedger);
+    this.answered = null;
     this.stale.set(true);
     this.error.set(message);
   }
