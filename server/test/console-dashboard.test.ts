@@ -1,9 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { computeDiscount } from '@zentavo/rules';
 import { dailyTotals } from '../src/console/daily-totals.js';
 import { openDatabase, type Database } from '../src/db/database.js';
-import { newOperator, sampleShop, type ConsoleClient } from './console-helpers.js';
+import { newOperator, payAt as payAtShop, sampleShop, type ConsoleClient } from './console-helpers.js';
 import { forEachDatabase, registerAndSignIn, useServer, type Member } from './helpers.js';
 
 const day = 86_400_000;
@@ -44,21 +43,7 @@ forEachDatabase((factory) => {
 
   async function payAt(at: number, shop: ShopRecord, bill: string) {
     server().now = at;
-    const record = (
-      await server().post('/api/shop/qr.php', { id: member.id, token: member.token, qrcode: shop.qrcode })
-    ).body.data;
-    const { discountValue, netValue } = computeDiscount(record, bill);
-    const reply = await server().post('/api/shop/transac.php', {
-      id: member.id,
-      token: member.token,
-      c_id: member.id,
-      s_id: record.id,
-      dis: record.discount,
-      b_amt: bill,
-      d_amt: discountValue,
-      n_amt: netValue,
-    });
-    expect(reply.body.success).toBe(true);
+    await payAtShop(server(), member, shop, bill);
   }
 
   const istDaySql = sql<number>`((p.created_at + 19800000) / 86400000) * 86400000 - 19800000`;

@@ -1,4 +1,6 @@
 import type { InjectOptions } from 'fastify';
+import { expect } from 'vitest';
+import { computeDiscount } from '@zentavo/rules';
 import { runOperatorCommand } from '../src/console/cli.js';
 import { testPasswordCost, type TestServer } from './helpers.js';
 
@@ -95,3 +97,27 @@ export const sampleShop = {
   minimumtransaction3: 5000,
   discount_notes: 'Not on festival days.',
 };
+
+/** A member pays a bill at a shop as the app does: the shop read by its code, the discount by the till rule. */
+export async function payAt(
+  server: TestServer,
+  member: { id: string; token: string },
+  shop: { qrcode: string },
+  bill: string,
+): Promise<void> {
+  const record = (
+    await server.post('/api/shop/qr.php', { id: member.id, token: member.token, qrcode: shop.qrcode })
+  ).body.data;
+  const { discountValue, netValue } = computeDiscount(record, bill);
+  const reply = await server.post('/api/shop/transac.php', {
+    id: member.id,
+    token: member.token,
+    c_id: member.id,
+    s_id: record.id,
+    dis: record.discount,
+    b_amt: bill,
+    d_amt: discountValue,
+    n_amt: netValue,
+  });
+  expect(reply.body.success).toBe(true);
+}

@@ -7,7 +7,7 @@ import { absoluteLimitMs, idleLimitMs, setSessionCookie } from '../src/console/a
 import { memberDisabled } from '../src/routes/login.js';
 import { noLongerPartner } from '../src/routes/shop.js';
 import { computeDiscount } from '@zentavo/rules';
-import { ConsoleClient, newOperator, sampleShop } from './console-helpers.js';
+import { ConsoleClient, newOperator, payAt, sampleShop } from './console-helpers.js';
 import { forEachDatabase, registerAndSignIn, startServer, testPasswordCost, useServer } from './helpers.js';
 
 forEachDatabase((factory) => {
@@ -334,36 +334,14 @@ forEachDatabase((factory) => {
   });
 
   describe('payments, members and the dashboard', () => {
-    async function pay(
-      member: { id: string; token: string },
-      shop: { id: number; qrcode: string },
-      bill: string,
-    ) {
-      const record = (
-        await server().post('/api/shop/qr.php', { id: member.id, token: member.token, qrcode: shop.qrcode })
-      ).body.data;
-      const { discountValue, netValue } = computeDiscount(record, bill);
-      const reply = await server().post('/api/shop/transac.php', {
-        id: member.id,
-        token: member.token,
-        c_id: member.id,
-        s_id: record.id,
-        dis: record.discount,
-        b_amt: bill,
-        d_amt: discountValue,
-        n_amt: netValue,
-      });
-      expect(reply.body.success).toBe(true);
-    }
-
     it('shows the filtered ledger with its totals and exports the same rows as CSV', async () => {
       const { client } = await newOperator(server(), 'admin');
       const shop = (await client.post('/shops', { ...sampleShop, businessname: 'Ledger, "Quoted" Shop' }))
         .body;
       const member = await registerAndSignIn(server(), { name: '=cmd', surname: 'Rao' });
-      await pay(member, shop, '1000');
+      await payAt(server(), member, shop, '1000');
       server().advance(20_000);
-      await pay(member, shop, '100');
+      await payAt(server(), member, shop, '100');
       const ledger = (await client.get(`/payments?shop=${shop.id}`)).body;
       expect(ledger.totals).toEqual({ count: 2, bills: 1100, discounts: 105, net: 995 });
       expect(ledger.rows[0]).toMatchObject({
@@ -476,7 +454,7 @@ forEachDatabase((factory) => {
       const { client } = await newOperator(server(), 'admin');
       const shop = (await client.post('/shops', { ...sampleShop, businessname: 'Dashboard Shop' })).body;
       const member = await registerAndSignIn(server());
-      await pay(member, shop, '2000');
+      await payAt(server(), member, shop, '2000');
       const board = (await client.get('/dashboard')).body;
       expect(board.buckets).toHaveLength(30);
       const today = board.buckets[29];

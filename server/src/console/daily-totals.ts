@@ -11,6 +11,11 @@ export function istDayStart(time: number): number {
   return Math.floor((time + istOffset) / dayMs) * dayMs - istOffset;
 }
 
+/** The start of the IST day written as YYYY-MM-DD, as `Date.parse` reads the date. */
+export function istMidnightOf(text: string): number {
+  return Date.parse(`${text}T00:00:00Z`) - istOffset;
+}
+
 /** The same in SQL, for a time in milliseconds after 1970 (so never negative: plain integer division). */
 const daySql = (time: string) => sql.raw(`((${time} + ${istOffset}) / ${dayMs}) * ${dayMs} - ${istOffset}`);
 

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { CATEGORIES } from '@zentavo/rules';
 import type { DatabaseSchema } from '../db/schema.js';
-import { dayMs, istDayStart, istOffset } from './daily-totals.js';
+import { dayMs, istDayStart, istMidnightOf, istOffset } from './daily-totals.js';
 import { ConsoleError } from './errors.js';
 
 export { istDayStart, istOffset };
@@ -24,9 +24,8 @@ export interface DashboardRange {
 
 /** The start of the IST day written as YYYY-MM-DD, or NaN when no such day exists. */
 export function istDay(text: string): number {
-  const midnight = Date.parse(`${text}T00:00:00Z`);
-  if (Number.isNaN(midnight) || new Date(midnight).toISOString().slice(0, 10) !== text) return NaN;
-  return midnight - istOffset;
+  const start = istMidnightOf(text);
+  return Number.isNaN(start) || istDayText(start) !== text ? NaN : start;
 }
 
 export function istDayText(dayStart: number): string {

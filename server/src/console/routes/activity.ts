@@ -1,13 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { auditOperators, auditPage, type AuditFilter } from '../audit.js';
-import { dashboard, dashboardRange, istOffset } from '../dashboard.js';
+import { dayMs, istMidnightOf } from '../daily-totals.js';
+import { dashboard, dashboardRange } from '../dashboard.js';
 import * as schema from '../schemas.js';
 import type { ConsoleDeps } from '../scope.js';
-
-const day = 86_400_000;
-
-/** The start of a YYYY-MM-DD day in India Standard Time, as the ledger counts days. */
-const istDay = (text: string) => Date.parse(`${text}T00:00:00Z`) - istOffset;
 
 /** The audit log's filter from a checked query: dates are whole IST days. */
 export function auditFilter(query: ReturnType<typeof schema.auditQuery.parse>): AuditFilter {
@@ -15,8 +11,8 @@ export function auditFilter(query: ReturnType<typeof schema.auditQuery.parse>): 
     action: query.action,
     operator: query.operator,
     subject: query.subject,
-    from: query.from ? istDay(query.from) : undefined,
-    to: query.to ? istDay(query.to) + day : undefined,
+    from: query.from ? istMidnightOf(query.from) : undefined,
+    to: query.to ? istMidnightOf(query.to) + dayMs : undefined,
   };
 }
 

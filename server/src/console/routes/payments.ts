@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { csvStream, istText, streamed } from '../csv.js';
-import { istOffset } from '../dashboard.js';
+import { dayMs, istMidnightOf } from '../daily-totals.js';
 import { ledgerCursor, readCursor } from '../cursor.js';
 import { ConsoleError } from '../errors.js';
 import { ledgerPage, ledgerRows, type LedgerFilter, type LedgerPosition } from '../ledger.js';
@@ -8,19 +8,14 @@ import * as schema from '../schemas.js';
 import type { ConsoleDeps } from '../scope.js';
 import { paymentView } from '../views.js';
 
-const day = 86_400_000;
 const deepestOffset = 10_000;
 const deepPage = 'Pages past the first 10,000 payments are read with the cursor of the page before them.';
-
-function istDay(text: string): number {
-  return Date.parse(`${text}T00:00:00Z`) - istOffset;
-}
 
 /** The ledger's filter from a checked query: dates are whole IST days, `member` a number or a mobile. */
 export function ledgerFilter(query: ReturnType<typeof schema.ledgerQuery.parse>): LedgerFilter {
   const filter: LedgerFilter = {};
-  if (query.from) filter.from = istDay(query.from);
-  if (query.to) filter.to = istDay(query.to) + day;
+  if (query.from) filter.from = istMidnightOf(query.from);
+  if (query.to) filter.to = istMidnightOf(query.to) + dayMs;
   if (query.shop) filter.shopId = query.shop;
   if (query.pincode) filter.pincode = query.pincode;
   if (query.member) {
