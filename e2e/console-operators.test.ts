@@ -52,6 +52,7 @@ test('an admin adds an operator and sees the one-time password once; the new ope
   ).toBeVisible();
   // No page opens before the one-time password is replaced.
   await newcomer.goto('/console/#/shops');
+  await expect(newcomer).toHaveURL(/#\/password$/);
   await expect(newcomer.getByRole('heading', { name: 'Change your password' })).toBeVisible();
   const chosen = `${name}-own-password`;
   await newcomer.getByLabel('Current password').fill(password);
@@ -79,10 +80,13 @@ test('an admin adds an operator and sees the one-time password once; the new ope
   await page.getByRole('link', { name: 'Audit', exact: true }).click();
   await page.getByLabel('Subject').fill(`operator ${name}`);
   await page.getByRole('button', { name: 'Apply' }).click();
-  await expect(page.getByRole('row').filter({ hasText: 'Password changed' })).toContainText(name);
-  await expect(page.getByRole('row').filter({ hasText: 'Operator added' })).toContainText(
-    'role: (empty) → staff',
-  );
+  // Until the filtered answer arrives the table holds every operator's entries; wait for one of each.
+  const changed = page.getByRole('row').filter({ hasText: 'Password changed' });
+  const added = page.getByRole('row').filter({ hasText: 'Operator added' });
+  await expect(changed).toHaveCount(1);
+  await expect(added).toHaveCount(1);
+  await expect(changed).toContainText(name);
+  await expect(added).toContainText('role: (empty) → staff');
   expect(await page.content()).not.toContain(password);
 });
 
