@@ -61,6 +61,17 @@ export class AddressView<S> {
       replaceUrl: options.replace === true,
     });
   }
+
+  /**
+   * A page past the end of `total` rows (an old link, fewer rows now) gives way to the last page there is,
+   * in place of the current history entry; true when it did.
+   */
+  keepWithin<T extends S & { pageIndex: number; pageSize: number }>(state: T, total: number): boolean {
+    const last = Math.max(0, Math.ceil(total / state.pageSize) - 1);
+    if (state.pageIndex <= last) return false;
+    this.go({ ...state, pageIndex: last }, { replace: true });
+    return true;
+  }
 }
 
 /** Readers of one query parameter: each gives `fallback` for anything it cannot read. */

@@ -11,6 +11,7 @@ import { AddressView, pageNumber, param, unlessDefault } from '../address';
 import { read } from '../answers';
 import { ApiError, ConsoleApi, type Query } from '../api';
 import { ExportButtonComponent } from '../export-button.component';
+import { reversedRangeProblem } from '../date-range';
 import { changeLines, when } from '../format';
 import type { AuditRow, Page } from '../types';
 
@@ -32,13 +33,6 @@ export const auditActions: Record<string, string> = {
   'operator.reset': 'Password reset',
   'operator.password': 'Password changed',
 };
-
-/** What to type where a filter cannot be read; the server says the same of what reaches it. */
-export function auditFilterProblem(filters: { from: string; to: string }): string {
-  if (filters.from && filters.to && filters.from > filters.to)
-    return 'The range is reversed: "From" is after "To". Swap the two dates.';
-  return '';
-}
 
 /** The view of the audit log that the address holds. */
 export interface AuditView {
@@ -182,7 +176,7 @@ export class AuditPage implements OnInit {
       this.page.set({ total: 0, rows: [] });
       this.error.set(message);
     };
-    const problem = auditFilterProblem(view);
+    const problem = reversedRangeProblem(view);
     if (problem) return refuse(problem);
     try {
       const page = await this.api.get('audit', read.audit, {
@@ -195,8 +189,7 @@ export class AuditPage implements OnInit {
         size: view.pageSize,
       });
       if (request !== this.requestNumber) return;
-      const last = Math.max(0, Math.ceil(page.total / view.pageSize) - 1);
-      if (view.pageIndex > last) return this.address.go({ ...view, pageIndex: last }, { replace: true });
+      if (this.address.keepWithin(view, page.total)) return;
       this.page.set(page);
       this.error.set('');
     } catch (error) {

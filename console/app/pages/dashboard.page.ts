@@ -9,6 +9,7 @@ import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { read } from '../answers';
 import { ApiError, ConsoleApi } from '../api';
 import { BarChartComponent, type ChartPoint } from '../bar-chart.component';
+import { reversedRangeProblem } from '../date-range';
 import { day, money } from '../format';
 import type { Dashboard, DashboardBucket } from '../types';
 
@@ -109,8 +110,9 @@ export class DashboardPage implements OnInit {
 
   /** The range goes into the address, so that a reload or a shared link shows the same days. */
   show(range: { from: string; to: string } = { from: this.from, to: this.to }): void {
-    if (range.from && range.to && range.from > range.to) {
-      this.refused('The range is reversed: "From" is after "To". Swap the two dates.');
+    const problem = reversedRangeProblem(range);
+    if (problem) {
+      this.refused(problem);
       return;
     }
     void this.router.navigate([], {

@@ -87,8 +87,7 @@ export class LocalitiesPage implements OnInit {
         size: view.pageSize,
       });
       if (request !== this.requestNumber) return;
-      const last = Math.max(0, Math.ceil(page.total / view.pageSize) - 1);
-      if (view.pageIndex > last) return this.address.go({ ...view, pageIndex: last }, { replace: true });
+      if (this.address.keepWithin(view, page.total)) return;
       this.page.set(page);
     } catch (error) {
       if (request === this.requestNumber)

@@ -13,6 +13,7 @@ import { money } from '../format';
 import { ExportButtonComponent } from '../export-button.component';
 import { cursorTo } from '../ledger-paging';
 import { LedgerTableComponent } from '../ledger-table.component';
+import { reversedRangeProblem } from '../date-range';
 import { PickRecordComponent } from '../pick-record.component';
 import type { Ledger, LocalityView } from '../types';
 
@@ -67,9 +68,7 @@ export function filterProblem(filters: { from: string; to: string; shop: string;
     return 'Choose a shop from the suggestions, or type its number in digits.';
   if (filters.member && !/^[0-9]{1,10}$/.test(filters.member))
     return 'Choose a member from the suggestions, or type a member number or a 10-digit mobile number.';
-  if (filters.from && filters.to && filters.from > filters.to)
-    return 'The range is reversed: "From" is after "To". Swap the two dates.';
-  return '';
+  return reversedRangeProblem(filters);
 }
 
 @Component({

@@ -374,9 +374,7 @@ export class ShopsPage implements OnInit, OnDestroy {
       });
       // Answers can cross while the operator types; only the newest request's answer is shown.
       if (request !== this.requestNumber) return;
-      const last = Math.max(0, Math.ceil(page.total / view.pageSize) - 1);
-      // A page past the end (an old link, fewer shops now): the last page there is.
-      if (view.pageIndex > last) return this.address.go({ ...view, pageIndex: last }, { replace: true });
+      if (this.address.keepWithin(view, page.total)) return;
       this.page.set(page);
       this.error.set('');
     } catch (error) {

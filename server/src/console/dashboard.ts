@@ -3,6 +3,7 @@ import { CATEGORIES } from '@zentavo/rules';
 import type { DatabaseSchema } from '../db/schema.js';
 import { dayMs, istDayStart, istMidnightOf, istOffset } from './daily-totals.js';
 import { ConsoleError } from './errors.js';
+import { reversedRangeMessage } from './schemas.js';
 
 export { istDayStart, istOffset };
 
@@ -52,10 +53,7 @@ export function dashboardRange(query: { from?: string | undefined; to?: string |
   const today = istDayStart(now);
   const to = given('to') ?? (from === undefined ? today : Math.max(from, Math.min(today, from + span)));
   const range = { from: from ?? to - span, to };
-  if (range.from > range.to)
-    throw new ConsoleError(400, 'The range is reversed: "From" is after "To". Swap the two dates.', {
-      to: 'Before "From".',
-    });
+  if (range.from > range.to) throw new ConsoleError(400, reversedRangeMessage, { to: 'Before "From".' });
   if ((range.to - range.from) / dayMs + 1 > longestRangeDays)
     throw new ConsoleError(400, `The range is too long: choose at most ${longestRangeDays} days.`, {
       to: `At most ${longestRangeDays} days after "From".`,

@@ -193,6 +193,14 @@ const dayText = z
   .string()
   .regex(/^\d{4}-\d{2}-\d{2}$/, 'Dates are YYYY-MM-DD.')
   .refine((value) => !Number.isNaN(Date.parse(value)), 'Not a real date.');
+/** A day, or none when the field is left empty. */
+const optionalDayText = dayText.optional().or(z.literal('').transform(() => undefined));
+
+export const reversedRangeMessage = 'The range is reversed: "From" is after "To". Swap the two dates.';
+/** Refuses, on "To", a range whose "From" comes after it. */
+const daysInOrder = (query: { from?: string | undefined; to?: string | undefined }) =>
+  !query.from || !query.to || query.from <= query.to;
+const reversedRange = { message: reversedRangeMessage, path: ['to'] };
 
 export const shopNumberMessage = 'Type the shop number, in digits only (it is on the shop page).';
 const memberMessage = 'Type a member number or a 10-digit mobile number, in digits only.';
@@ -200,8 +208,8 @@ const memberMessage = 'Type a member number or a 10-digit mobile number, in digi
 export const ledgerQuery = z
   .object({
     ...pageQuery,
-    from: dayText.optional().or(z.literal('').transform(() => undefined)),
-    to: dayText.optional().or(z.literal('').transform(() => undefined)),
+    from: optionalDayText,
+    to: optionalDayText,
     shop: z
       .string()
       .trim()
@@ -226,10 +234,7 @@ export const ledgerQuery = z
       .optional()
       .transform((value) => value || undefined),
   })
-  .refine((query) => !query.from || !query.to || query.from <= query.to, {
-    message: 'The range is reversed: "From" is after "To". Swap the two dates.',
-    path: ['to'],
-  });
+  .refine(daysInOrder, reversedRange);
 
 const optionalDay = z
   .string()
@@ -257,13 +262,10 @@ export const auditQuery = z
     action: optionalText,
     operator: optionalText,
     subject: subjectText,
-    from: dayText.optional().or(z.literal('').transform(() => undefined)),
-    to: dayText.optional().or(z.literal('').transform(() => undefined)),
+    from: optionalDayText,
+    to: optionalDayText,
   })
-  .refine((query) => !query.from || !query.to || query.from <= query.to, {
-    message: 'The range is reversed: "From" is after "To". Swap the two dates.',
-    path: ['to'],
-  });
+  .refine(daysInOrder, reversedRange);
 
 /** Why an operator deactivates a shop, replaces its code or disables a member; optional, kept in the log. */
 export const reasonBody = z
